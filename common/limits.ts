@@ -1,0 +1,15 @@
+// Limits shared by the editors, captures, drafts and notes received from elsewhere.
+export const LIMITS = Object.freeze({
+  title: 1000,
+  text: 100_000,
+  draftText: 101_000,
+  files: 50,
+  fileBytes: 512 * 1024 * 1024,
+  fileName: 255,
+  groupName: 60,
+  displayName: 60,
+});
+
+/** Ids of 1 to 100 letters, digits, "_" or "-". */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+export const isId = (value: unknown): value is string => typeof value === "string" && ID_PATTERN.test(value);

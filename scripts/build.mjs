@@ -1,0 +1,88 @@
+// Builds the main process and the pages into dist/.
+//
+//   desktop/main.ts            -> dist/desktop/main.js        (Node, ESM)
+//   desktop/**/*.worker.ts     -> dist/desktop/**/*.worker.js (Node, ESM; utility processes)
+//   desktop/**/*.page.ts       -> dist/desktop/**/*.page.js   (browser, IIFE; scripts the runtime injects)
+//   ui/*.ts                    -> dist/ui/*.js                (browser, IIFE; one script per page layer)
+//   ui/**/{html,css,svg,png,json,...} copied as they are
+//
+// It also writes dist/desktop/resources.json: every file under dist/ui, the
+// fixed list of what the app host of the lumaret scheme may serve.
+import { build } from "esbuild";
+import { readdirSync, statSync, mkdirSync, copyFileSync, writeFileSync, rmSync, existsSync } from "node:fs";
+import { join, relative, dirname, extname, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const STATIC = new Set([".html", ".css", ".svg", ".png", ".jpg", ".jpeg", ".ico", ".json", ".woff2", ".gz", ".wasm", ".txt"]);
+
+function walk(dir) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+const posix = (p) => p.split(sep).join("/");
+const defines = {
+  "process.env.LUMARET_DEFAULT_ORIGIN": JSON.stringify(process.env.LUMARET_DEFAULT_ORIGIN ?? ""),
+};
+
+rmSync(join(dist, "ui"), { recursive: true, force: true });
+
+const desktopFiles = walk(join(root, "desktop"));
+const nodeEntries = desktopFiles.filter((f) => f.endsWith(".worker.ts") || posix(relative(root, f)) === "desktop/main.ts");
+const pageScripts = desktopFiles.filter((f) => f.endsWith(".page.ts"));
+const uiFiles = walk(join(root, "ui"));
+const uiEntries = uiFiles.filter((f) => extname(f) === ".ts" && dirname(f) === join(root, "ui"));
+
+const common = { bundle: true, sourcemap: "linked", target: "es2022", logLevel: "warning", define: defines };
+
+await Promise.all([
+  nodeEntries.length &&
+    build({
+      ...common,
+      entryPoints: nodeEntries,
+      outdir: join(dist, "desktop"),
+      outbase: join(root, "desktop"),
+      platform: "node",
+      format: "esm",
+      packages: "external",
+    }),
+  pageScripts.length &&
+    build({
+      ...common,
+      entryPoints: pageScripts,
+      outdir: join(dist, "desktop"),
+      outbase: join(root, "desktop"),
+      platform: "browser",
+      format: "iife",
+    }),
+  uiEntries.length &&
+    build({
+      ...common,
+      entryPoints: uiEntries,
+      outdir: join(dist, "ui"),
+      platform: "browser",
+      format: "iife",
+    }),
+]);
+
+for (const f of uiFiles) {
+  if (!STATIC.has(extname(f).toLowerCase())) continue;
+  const target = join(dist, "ui", relative(join(root, "ui"), f));
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(f, target);
+}
+
+const served = walk(join(dist, "ui"))
+  .map((f) => posix(relative(join(dist, "ui"), f)))
+  .filter((p) => !p.endsWith(".map"))
+  .sort();
+mkdirSync(join(dist, "desktop"), { recursive: true });
+writeFileSync(join(dist, "desktop", "resources.json"), JSON.stringify(served, null, 1) + "\n");
