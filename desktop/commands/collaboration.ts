@@ -1,7 +1,10 @@
 // Commands that prepare an account for collaboration (taking over a note of
 // `private`, turning on cloud text, moving local notes to the server) and
 // read a group's member roster.
-import { asRecord, own, peerRefs, readFolds, storedRow, type SyncContext, type SyncNote } from "./sync-context";
+import { read as readFolds } from "../store/folding";
+import { immediate } from "../store/transaction";
+import { asRecord, own, peerRefs, storedRow, type SyncContext } from "./sync-context";
+import type { NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
 
@@ -94,7 +97,7 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
   const source = data.guest === true ? "private" : owner;
   const groups = await ctx.localGroups(source);
   unchanged();
-  const candidates = (): SyncNote[] => {
+  const candidates = (): NoteRecord[] => {
     const trash = asRecord(store.get(`trash:${source}`, {}));
     return store.list(source).filter((n) => own(trash, n.id) === undefined && n.shared !== true && !n.gid);
   };
@@ -108,11 +111,11 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
   }
   unchanged();
 
-  store.db.transaction(() => {
+  immediate(store.db, () => {
     // The notes as they stand now: a save made while the groups were imported is kept.
     const now = new Map(candidates().map((n) => [n.id, n]));
     const refs = peerRefs(store, owner);
-    const imported: SyncNote[] = [];
+    const imported: NoteRecord[] = [];
     for (const id of ids) {
       const note = now.get(id);
       if (!note) continue;
@@ -121,7 +124,7 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
       if (former && !gid) throw new Error(MISSING_GROUP);
       if (source === owner && own(refs, id)?.cloudText === true && !former) continue;
       if (source !== owner && storedRow(store, owner, id)) continue;
-      const moved = { ...note, localGroup: null, gid: gid ?? null, shared: !!gid, role: "owner", version: source === owner ? (note.version ?? 0) : 0 };
+      const moved = { ...note, localGroup: null, gid: gid ?? null, shared: !!gid, role: "owner" as const, version: source === owner ? (note.version ?? 0) : 0 };
       store.save(moved, owner);
       imported.push(moved);
     }
@@ -154,7 +157,7 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
     }
     store.set(`folds:${owner}`, folds);
     if (data.guest === true) store.set(`guest-import:${owner}`, true);
-  }).immediate();
+  });
 
   return { ids };
 }

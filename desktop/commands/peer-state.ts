@@ -3,7 +3,10 @@
 // role and grant changes, personal settings (reminders and folds) and the
 // cached state the pages draw groups from.
 import type { PeerRef, PeerRefs } from "../../common/peer-ref";
-import { asRecord, own, peerRefs, readFolds, sameJSON, type SyncContext, type SyncReminder } from "./sync-context";
+import type { ReminderMap } from "../../common/records";
+import { read as readFolds } from "../store/folding";
+import { immediate } from "../store/transaction";
+import { asRecord, own, peerRefs, sameJSON, type SyncContext } from "./sync-context";
 
 type Data = Record<string, unknown>;
 const KINDS = new Set(["groups", "notes", "reminder"]);
@@ -24,8 +27,9 @@ function personalValue(kind: string, text: unknown): number | boolean | null | u
   return typeof value === "boolean" ? value : undefined;
 }
 
-export function peerState(ctx: SyncContext, data: Data, now = Date.now()): true {
+export function peerState(ctx: SyncContext, data: Data): true {
   const { store } = ctx;
+  const now = store.now();
   const owner = ctx.account();
   const user = ctx.user();
   if (data.account !== owner || user === null || asRecord(data.user).id !== user) throw new Error("协作账号已切换");
@@ -39,7 +43,7 @@ export function peerState(ctx: SyncContext, data: Data, now = Date.now()): true 
   const cacheKey = `cache:${owner}`;
   let changed = false;
 
-  store.db.transaction(() => {
+  immediate(store.db, () => {
     const trashedNow = groupIds(data.trashedGroups);
     const trashedBefore = groupIds(asRecord(store.get(cacheKey, {})).trashedGroups);
     const remove = store.db.prepare("DELETE FROM notes WHERE account = ? AND id = ?");
@@ -69,7 +73,7 @@ export function peerState(ctx: SyncContext, data: Data, now = Date.now()): true 
     const queued = () => asRecord(store.get(`personal-pending:${owner}`, {}));
     const revisionsKey = `personal-revisions:${owner}`;
     const revisions = asRecord(store.get(revisionsKey, {})) as Record<string, number>;
-    const reminders: Record<string, SyncReminder> = { ...store.reminderMap(owner) };
+    const reminders: ReminderMap = { ...store.reminderMap(owner) };
     const folds = readFolds(store, owner);
     const waiting = queued();
     for (const item of Array.isArray(data.personal) ? data.personal : []) {
@@ -111,7 +115,7 @@ export function peerState(ctx: SyncContext, data: Data, now = Date.now()): true 
 
     const { account: _page, ...reply } = data;
     store.set(cacheKey, { ...reply, notes: [], cloudCheckedAt: now });
-  }).immediate();
+  });
 
   const completionChanged = Object.values(next).some((ref) => !sameJSON(ref.data?.completion, own(previous, ref.id)?.data?.completion));
   if (changed || completionChanged) ctx.broadcast();

@@ -2,12 +2,13 @@
 // the server and records what the server and other devices answered.
 import { checkPeerBody, type PeerBody } from "../../common/peer-body";
 import type { PeerRef } from "../../common/peer-ref";
-import { asRecord, own, peerRefs, refOf, storedRow, writeClean, type SyncContext, type SyncNote } from "./sync-context";
+import { asRecord, own, peerRefs, refOf, storedRow, writeClean, type SyncContext } from "./sync-context";
+import type { FileMeta, NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
 
 /** "pending": the dirty notes that wait for the server, group notes with their mention targets. */
-export function pending(ctx: SyncContext, data: Data): SyncNote[] {
+export function pending(ctx: SyncContext, data: Data): NoteRecord[] {
   const { store } = ctx;
   const owner = ctx.account();
   const user = ctx.user();
@@ -16,7 +17,7 @@ export function pending(ctx: SyncContext, data: Data): SyncNote[] {
   const cloudOn = user !== null && store.get(`cloud-enabled:${owner}`, null) === user;
   const groups = asRecord(store.get(`cache:${owner}`, {})).groups;
   const cached = Array.isArray(groups) ? (groups as { id?: unknown; members?: unknown }[]) : [];
-  const out: SyncNote[] = [];
+  const out: NoteRecord[] = [];
   for (const note of store.pending(owner)) {
     if (note.gid && own(archived, note.gid) !== undefined) continue;
     const collaborative = note.shared === true || !!note.gid;
@@ -64,7 +65,7 @@ export function personalAck(ctx: SyncContext, data: Data): boolean {
 }
 
 /** The payload a received body is stored as: the body's fields and the reference's access data. */
-function receivedNote(ref: PeerRef, id: string, body: PeerBody, files: unknown[], shared: boolean): SyncNote {
+function receivedNote(ref: PeerRef, id: string, body: PeerBody, files: FileMeta[], shared: boolean): NoteRecord {
   return {
     id,
     title: body.title,
@@ -96,10 +97,10 @@ export function cloudBody(ctx: SyncContext, data: Data): boolean {
   const id = data.id as string;
   const stored = storedRow(store, owner, id);
   if (stored?.dirty || purged(ctx, owner, id)) return false;
-  const previews = new Map<string, unknown>();
+  const previews = new Map<string, string | null>();
   for (const file of stored?.payload.files ?? []) {
     const meta = asRecord(file);
-    if (typeof meta.id === "string") previews.set(meta.id, meta.preview ?? null);
+    if (typeof meta.id === "string") previews.set(meta.id, typeof meta.preview === "string" ? meta.preview : null);
   }
   const files = body.files.map((file) => ({ ...file, preview: previews.get(file.id) ?? null }));
   const grants = Array.isArray(ref.grants) ? ref.grants : [];
