@@ -1,39 +1,24 @@
-// A user-data folder with staged files and partial downloads whose times are
-// set by hand, and a store holding only the rows the cleaner reads.
-import Database from "better-sqlite3";
+// A user-data folder with its store, and staged files and partial downloads
+// whose times are set by hand.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { accountFolder } from "../../desktop/temporary-files";
+import { accountFolder, type CleanerStore } from "../../desktop/temporary-files";
+import { Local } from "../../desktop/store/local";
 
 export const HOUR = 3_600_000;
-
-export function cleanerStore() {
-  const db = new Database(":memory:");
-  db.exec("CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT); CREATE TABLE files (id TEXT PRIMARY KEY, path TEXT, meta TEXT)");
-  return {
-    db,
-    get(key: string, fallback: unknown = null) {
-      const row = db.prepare("SELECT v FROM kv WHERE k = ?").get(key) as { v: string } | undefined;
-      return row ? JSON.parse(row.v) : fallback;
-    },
-    set(key: string, value: unknown) {
-      db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)").run(key, JSON.stringify(value));
-      return value;
-    },
-  };
-}
 
 export function userData() {
   const runtime = mkdtempSync(join(tmpdir(), "lumaret-temp-"));
   /** Every file is created now; the cleaner's clock runs `hours` ahead of that. */
   const born = Date.now();
   const root = join(runtime, "capture-inbox");
+  const store = new Local(join(runtime, "lumaret.sqlite")) satisfies CleanerStore;
   return {
     runtime,
     root,
-    store: cleanerStore(),
+    store,
     clockAt: (hours: number) => () => born + hours * HOUR,
     /** A staged file of the account; `changedAt` hours after creation sets its modification time. */
     staged(account: string, bytes: number, changedAt = 0, name: string = randomUUID()) {
@@ -48,7 +33,10 @@ export function userData() {
       return path;
     },
     partialPath: (dir = runtime) => join(dir, `photo.jpg.lumaret-${randomUUID()}.part`),
-    cleanup: () => rmSync(runtime, { recursive: true, force: true }),
+    cleanup() {
+      store.close();
+      rmSync(runtime, { recursive: true, force: true });
+    },
   };
 }
 
