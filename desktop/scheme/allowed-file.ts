@@ -1,11 +1,8 @@
 // Which stored attachments the pages of the current account may read.
-import type { Database } from "better-sqlite3";
+import type { Local } from "../store/local";
 
 /** What this rule reads of the store. */
-export interface AttachmentOwners {
-  db: Database;
-  list(account: string): { files?: unknown }[];
-}
+export type AttachmentOwners = Pick<Local, "db" | "list">;
 
 const holds = (files: unknown, id: string) =>
   Array.isArray(files) && files.some((file) => !!file && typeof file === "object" && (file as { id?: unknown }).id === id);

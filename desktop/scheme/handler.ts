@@ -5,12 +5,11 @@
 import { readFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Local } from "../store/local";
 import { allowedFile, type AttachmentOwners } from "./allowed-file";
 import { contentTypeOf } from "./content-type";
 
-export interface SchemeStore extends AttachmentOwners {
-  file(id: string): { path: string; name?: unknown } | null;
-}
+export type SchemeStore = AttachmentOwners & Pick<Local, "file">;
 
 /** One answer. A servable file that is missing rejects instead (a network error). */
 export interface SchemeAnswer {
@@ -70,7 +69,7 @@ export function createSchemeHandler(options: SchemeOptions) {
       if (!allowedFile(store, account(), id)) return NOT_FOUND;
       const row = store.file(id);
       if (!row) return NOT_FOUND;
-      return file(row.path, typeof row.name === "string" && row.name ? row.name : row.path);
+      return file(row.path, row.name || row.path);
     }
     if (url.host !== "app") return NOT_FOUND;
     const relative = path.replace(/^\//, "");

@@ -37,3 +37,27 @@ test("widget titles are text cut to 180 characters and the theme is light unless
   assert.deepEqual(snap.notes.slice(1).map((n) => n.title), ["", ""]);
   assert.equal(buildWidgetSnapshot({ all: [], notes: [] }, {}, null, "private", 0).theme, "light");
 });
+
+test("widgetSnapshot reads the account's open notes, folds, reminders and theme from the store", async () => {
+  const { openStore, note: stored } = await import("../store/helpers");
+  const { widgetSnapshot } = await import("../../desktop/windows/widget-snapshot");
+  const { store, clock } = openStore();
+  for (const id of ["a", "b", "done", "trashed", "folded"]) store.save(stored(id, { done: id === "done" }), "u1");
+  store.save(stored("elsewhere"), "private");
+  store.set("trash:u1", { trashed: 1 });
+  store.set("folds:u1", { notes: ["folded"], groups: [] });
+  store.set("preferences:u1", { theme: "dark" });
+  store.setReminder("u1", "b", clock.now + 1000);
+  assert.deepEqual(widgetSnapshot(store, "u1"), {
+    schema: 1,
+    updatedAt: clock.now,
+    account: "u1",
+    theme: "dark",
+    total: 3,
+    folded: 1,
+    notes: [
+      { id: "b", title: "title b", remindAt: clock.now + 1000 },
+      { id: "a", title: "title a", remindAt: null },
+    ],
+  });
+});
