@@ -2,9 +2,9 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createGateway, endpoint, GatewayError, MESSAGES } from "../../desktop/gateway";
 import { startTestServer, type TestServer } from "../server";
-import { fakeSecure, memoryKV, sealedLogin } from "./fakes";
+import { memoryKV, sealedLogin, secureStorage } from "./fakes";
 
-const secure = fakeSecure();
+const secure = secureStorage();
 let server: TestServer;
 let token: string;
 
@@ -107,7 +107,7 @@ test("requests carry the method, the JSON body and the login's bearer token", as
   assert.deepEqual(await gateway.api("/refs", { id: "n1" }), { got: { id: "n1" } });
   store.set("auth", null);
   await gateway.api("/health");
-  store.set("auth", sealedLogin(fakeSecure({ machine: "other" }), { token, user: { id: "u-alice" } }));
+  store.set("auth", sealedLogin(secureStorage(), { token, user: { id: "u-alice" } }));
   await gateway.api("/health");
   assert.deepEqual(
     server.calls.map((c) => [c.method, c.path, c.raw, c.headers["content-type"], c.headers.authorization ?? null]),
