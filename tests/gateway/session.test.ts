@@ -24,6 +24,7 @@ test("the current account and the lock state follow the stored rows", () => {
     const gateway = createGateway({ store: memoryKV(rows), secure, defaultServer: "" });
     const info = gateway.session();
     assert.equal(gateway.account(), account, name);
+    assert.equal(gateway.user(), hasAuth ? "u-alice" : null, name);
     assert.equal(info.auth !== null, hasAuth, name);
     assert.equal(info.authLocked, locked, name);
   }
