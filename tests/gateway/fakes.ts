@@ -1,5 +1,9 @@
 // Small stand-ins for the store's kv rows and the system's secure storage.
 import type { KeyValueReader, SecretReader } from "../../desktop/gateway";
+import type { Local } from "../../desktop/store/local";
+
+// The real store is what the gateway reads in the application.
+export const storeFits = (local: Local): KeyValueReader => local;
 
 export function memoryKV(rows: Record<string, unknown> = {}) {
   const map = new Map(Object.entries(rows));
