@@ -20,3 +20,6 @@ export const secureStorage = (mode: SecureStorageMode = "ok") => createSecureSto
 
 /** The kv `auth` value for a login sealed by the given secure storage. */
 export const sealedLogin = (secure: SecureStorage, login: unknown) => secure.encrypt(JSON.stringify(login)).toString("base64");
+
+/** The same, by availability. */
+export const fakeSecure = (options: { available?: boolean } = {}) => secureStorage(options.available === false ? "unavailable" : "ok");
