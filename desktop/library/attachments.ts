@@ -5,17 +5,11 @@ import { createHash, randomUUID } from "node:crypto";
 import { open, unlink, type FileHandle } from "node:fs/promises";
 import { createReadStream } from "node:fs";
 import { LIMITS } from "../../common/limits";
+import type { FileMeta as Meta } from "../../common/records";
 import { imagePreview } from "./preview";
 
-/** An attachment as notes refer to it. */
-export interface FileMeta {
-  id: string;
-  name: string;
-  size: number;
-  sha256: string;
-  device: string;
-  preview: string | null;
-}
+/** An attachment as this installation imports it: every field present. */
+export type FileMeta = Required<Pick<Meta, "id" | "name" | "size" | "sha256" | "device">> & { preview: string | null };
 
 export const TOO_LARGE = "单个附件上限暂为512MB";
 
@@ -23,7 +17,7 @@ export const TOO_LARGE = "单个附件上限暂为512MB";
 export interface ImportDeps {
   store: {
     set(key: string, value: unknown): unknown;
-    addFile(path: string, meta: FileMeta): unknown;
+    addFile(path: string, meta: Meta): unknown;
   };
   library: { attachmentPath(account: string, id: string): string | Promise<string> };
   /** This installation's device id. */

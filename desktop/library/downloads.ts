@@ -137,7 +137,7 @@ export function createDownloads({ store, now = Date.now }: { store: KvStore; now
   function queued<T>(id: unknown, missing: string | null, step: (d: Download) => Promise<T>): Promise<T | true> {
     const d = typeof id === "string" ? running.get(id) : undefined;
     if (!d) return missing ? Promise.reject(new Error(missing)) : Promise.resolve(true);
-    const result = d.tail.then(() => {
+    const result = d.tail.then((): T | true | Promise<T> => {
       if (running.get(id as string) !== d) {
         if (missing) throw new Error(missing);
         return true as const;
