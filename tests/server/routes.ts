@@ -65,6 +65,33 @@ export const defaultRoutes: RouteTable = {
     },
   },
 
+  "GET /state": {
+    auth: true,
+    handle: ({ user, state }) => ({
+      json: {
+        user: { id: user!.id, email: user!.email },
+        notes: [],
+        groups: [],
+        trashedGroups: [],
+        personal: [],
+        friends: [],
+        sent: [],
+        ...state.collab.get(user!.id),
+      },
+    }),
+  },
+
+  "POST /cloud/group-import": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      if (!isObject(body) || typeof body.source !== "string" || typeof body.name !== "string" || !body.name.trim()) return bad("请求无效");
+      const key = `${user!.id}/${body.source}`;
+      const made = state.groupImports.get(key) ?? { id: `g-${state.groupImports.size + 1}`, name: body.name };
+      state.groupImports.set(key, made);
+      return { json: { id: made.id } };
+    },
+  },
+
   "GET /capture/status": {
     auth: true,
     handle: ({ state }) => ({ json: { ...state.capture } }),

@@ -18,6 +18,10 @@ export interface ServerState {
   mentions: Map<string, { version: number; ack: string[] }>;
   /** "/capture/status": the AI planning answer for every user. */
   capture: { available: boolean; reason: string };
+  /** "GET /state": each user's collaboration state (notes, groups, personal, friends…); `user` is added by the route. */
+  collab: Map<string, Record<string, unknown>>;
+  /** "/cloud/group-import": the server group made for each imported local group, by user and local group id. */
+  groupImports: Map<string, { id: string; name: string }>;
 }
 
 export function createServerState(): ServerState {
@@ -27,5 +31,7 @@ export function createServerState(): ServerState {
     purged: [],
     mentions: new Map(),
     capture: { available: true, reason: "" },
+    collab: new Map(),
+    groupImports: new Map(),
   };
 }

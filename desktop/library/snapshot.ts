@@ -1,0 +1,122 @@
+// Snapshots: one JSON file of an account's notes, drafts, reminders and trash,
+// with its attachments copied beside it, written only when something changed.
+import { createHash } from "node:crypto";
+import { mkdir, readdir, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../common/records";
+import { copyVerified, validMeta, writeSibling } from "./files";
+import type { Library } from "./library";
+
+export const SNAPSHOT_FORMAT = "lumaret-library-1";
+/** Snapshots of this device kept per account folder. */
+export const KEEP_SNAPSHOTS = 3;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The account's drafts, from the kv rows whose key names it. */
+export function accountDrafts(library: Library, account: string): { group: string | null; data: DraftRecord }[] {
+  const rows = library.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'draft:' AND k < 'draft;' ORDER BY k").all() as { k: string; v: string }[];
+  const drafts: { group: string | null; data: DraftRecord }[] = [];
+  for (const row of rows) {
+    let pair: unknown;
+    try {
+      pair = JSON.parse(row.k.slice("draft:".length));
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(pair) || pair[0] !== account) continue;
+    drafts.push({ group: typeof pair[1] === "string" ? pair[1] : null, data: JSON.parse(row.v) as DraftRecord });
+  }
+  return drafts;
+}
+
+export async function writeSnapshot(library: Library, account: string): Promise<boolean> {
+  const { store } = library;
+  await library.available();
+  const folder = library.directory(account);
+  const snapshots = join(folder, "snapshots");
+  await mkdir(snapshots, { recursive: true });
+
+  const payloads = store.db.prepare("SELECT payload FROM notes WHERE account = ? ORDER BY rowid").pluck().all(account) as string[];
+  const notes = payloads.map((p) => JSON.parse(p) as NoteRecord);
+  const drafts = accountDrafts(library, account);
+
+  const attachments = new Map<string, unknown>();
+  const collect = (files: unknown) => {
+    if (!Array.isArray(files)) return;
+    for (const f of files) {
+      const id = isObject(f) ? f.id : undefined;
+      const k = typeof id === "string" ? id : JSON.stringify(f);
+      if (!attachments.has(k)) attachments.set(k, f);
+    }
+  };
+  for (const n of notes) collect(n.files);
+  for (const d of drafts) collect(d.data?.files);
+
+  const files: (FileMeta & { relative: string })[] = [];
+  const missing: string[] = [];
+  const repoint = store.db.prepare("UPDATE files SET path = ? WHERE id = ?");
+  for (const meta of attachments.values()) {
+    if (!validMeta(meta)) throw new Error("附件清单无效");
+    const copy = store.file(meta.id);
+    if (!copy) {
+      missing.push(meta.id);
+      continue;
+    }
+    const target = join(folder, "attachments", meta.id);
+    try {
+      await copyVerified(copy.path, target, meta.sha256, library.verified);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      missing.push(meta.id);
+      continue;
+    }
+    if (copy.path !== target) repoint.run(target, meta.id);
+    files.push({ ...meta, relative: `attachments/${meta.id}` });
+  }
+
+  const preferences = store.get<{ theme?: unknown; order?: unknown }>(`preferences:${account}`);
+  const trash = store.get(`trash:${account}`);
+  const body: LibrarySnapshot = {
+    format: SNAPSHOT_FORMAT,
+    account,
+    server: library.server() || "",
+    createdAt: 0,
+    device: library.device,
+    notes,
+    drafts,
+    settings: {
+      theme: typeof preferences?.theme === "string" && preferences.theme ? preferences.theme : "light",
+      order: Array.isArray(preferences?.order) ? (preferences.order as string[]) : [],
+    },
+    reminders: store.reminderMap(account),
+    trash: isObject(trash) ? (trash as Record<string, number>) : {},
+    files,
+    missing,
+  };
+  // The hash leaves the time out, so an unchanged account hashes the same.
+  const unstamped = JSON.stringify(body);
+  const hash = createHash("sha256").update(unstamped, "utf8").digest("hex");
+  const tag = `-${hash.slice(0, 12)}.json`;
+  const hashKey = `library-snapshot:${basename(folder)}`;
+  const names = await readdir(snapshots);
+  if (store.get(hashKey) === hash && names.some((n) => n.endsWith(tag))) return false;
+
+  const now = store.now();
+  const text = unstamped.replace('"createdAt":0', `"createdAt":${now}`);
+  const name = `${library.device}-${now}${tag}`;
+  await writeSibling(join(snapshots, name), text, "part");
+  store.set(hashKey, hash);
+  await prune(snapshots, library.device, [...names, name]);
+  return true;
+}
+
+/** Deletes all but this device's newest snapshots; other devices' stay. */
+async function prune(folder: string, device: string, names: string[]): Promise<void> {
+  const prefix = `${device}-`;
+  const time = (n: string) => Number(n.slice(prefix.length).split("-")[0]);
+  const own = [...new Set(names)]
+    .filter((n) => n.startsWith(prefix) && n.endsWith(".json") && Number.isSafeInteger(time(n)))
+    .sort((a, b) => time(b) - time(a) || (a < b ? 1 : a > b ? -1 : 0));
+  for (const old of own.slice(KEEP_SNAPSHOTS)) await rm(join(folder, old), { force: true });
+}
