@@ -1,6 +1,9 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createGateway, endpoint, GatewayError, MESSAGES } from "../../desktop/gateway";
+import { apiCommands } from "../../desktop/gateway/command";
+import { dispatcherOf } from "../../desktop/commands/dispatcher";
+import type { CommandRequest } from "../../desktop/commands/types";
 import { startTestServer, type TestServer } from "../server";
 import { memoryKV, sealedLogin, secureStorage } from "./fakes";
 
@@ -159,4 +162,16 @@ test("the test server's paths answer through the gateway and record what they re
     assert.deepEqual(await failure(gateway.api(path, body)), { message, status }, `${path} ${JSON.stringify(body)}`);
   const anonymous = gatewayFor({}).gateway;
   assert.deepEqual(await failure(anonymous.api("/mentions/ack", { id: "n2", version: 3 })), { message: "登录已失效，请重新登录", status: 401 });
+});
+
+test("the api command sits in the dispatcher's table", async () => {
+  const { gateway } = signedIn();
+  const dispatcher = dispatcherOf([apiCommands(gateway)]);
+  const sender = {} as CommandRequest["sender"];
+  assert.deepEqual(await dispatcher.run({ name: "api", data: { path: "/nowhere" }, sender, slot: undefined }), {
+    ok: false,
+    error: MESSAGES.unknownPath,
+    status: 0,
+  });
+  assert.equal(((await dispatcher.run({ name: "api", data: { path: "/health" }, sender, slot: undefined })) as { ok: boolean }).ok, true);
 });
