@@ -17,6 +17,8 @@ import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
+import { syncCommands } from "./sync";
+import { collaborationCommands } from "./collaboration";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -28,6 +30,8 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   trashCommands,
   localGroupCommands,
   apiCommands,
+  syncCommands,
+  collaborationCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */
