@@ -9,8 +9,6 @@
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { dispatcherOf, type Dispatcher } from "./dispatcher";
-
-export { dispatcherOf, type Dispatcher } from "./dispatcher";
 import { bootCommands } from "./boot";
 import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
@@ -19,6 +17,8 @@ import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
+
+export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
