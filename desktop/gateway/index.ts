@@ -139,6 +139,8 @@ export function createGateway(options: GatewayOptions) {
     configuredServer: current.configuredServer,
     /** The decrypted login and whether one is stored (locked when stored but unreadable). */
     login: current.login,
+    /** The signed-in server user's id, or null when no login is available (signed out or locked). */
+    user: (): string | null => current.login().auth?.user.id ?? null,
     endpoint,
     api,
     handleApi,

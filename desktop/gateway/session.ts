@@ -7,10 +7,11 @@ export interface KeyValueReader {
   get(key: string, fallback?: unknown): unknown;
 }
 
-/** The operating system's secure storage, as far as reading the login needs it. */
+/** The operating system's secure storage, as far as reading the login needs it (the runtime's `secureStorage`). */
 export interface SecretReader {
-  isEncryptionAvailable(): boolean;
-  decryptString(data: Buffer): string;
+  available(): boolean;
+  /** Throws when the data cannot be decrypted. */
+  decrypt(data: Uint8Array): string;
 }
 
 /** The server's login reply, kept only encrypted in kv `auth`. */
@@ -38,7 +39,7 @@ export interface SessionOptions {
   secure: SecretReader;
   /** The operating system's platform name ("darwin", "win32"…); defaults to this process's. */
   platform?: string;
-  /** The system locale's two-letter country code. */
+  /** The system locale's two-letter country code (the runtime's `facts.localeCountry`). */
   systemRegion?: () => string;
   /** The built-in server origin; defaults to the build setting. */
   defaultServer?: string;
@@ -73,8 +74,8 @@ export function createSession(options: SessionOptions) {
     }
     if (stored === null || stored === undefined) return { auth: null, stored: false };
     try {
-      if (typeof stored !== "string" || !secure.isEncryptionAvailable()) return { auth: null, stored: true };
-      return { auth: asAuthRecord(JSON.parse(secure.decryptString(Buffer.from(stored, "base64")))), stored: true };
+      if (typeof stored !== "string" || !secure.available()) return { auth: null, stored: true };
+      return { auth: asAuthRecord(JSON.parse(secure.decrypt(Buffer.from(stored, "base64")))), stored: true };
     } catch {
       return { auth: null, stored: true };
     }

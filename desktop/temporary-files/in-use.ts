@@ -50,6 +50,7 @@ export function findOnPath(name: string, searchPath = process.env.PATH ?? ""): s
 
 // Reads the path from standard input, so that no part of it is ever parsed as a command.
 const PROBE =
+  "[Console]::InputEncoding = [System.Text.Encoding]::UTF8; " +
   "$p = [Console]::In.ReadToEnd().TrimEnd([char]13, [char]10); " +
   "try { $s = [System.IO.File]::Open($p, [System.IO.FileMode]::Open, [System.IO.FileAccess]::Read, [System.IO.FileShare]::None); $s.Close(); exit 0 } " +
   "catch { exit 1 }";

@@ -1,10 +1,13 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createGateway, endpoint, GatewayError, MESSAGES } from "../../desktop/gateway";
+import { apiCommands } from "../../desktop/gateway/command";
+import { dispatcherOf } from "../../desktop/commands/dispatcher";
+import type { CommandRequest } from "../../desktop/commands/types";
 import { startTestServer, type TestServer } from "../server";
-import { fakeSecure, memoryKV, sealedLogin } from "./fakes";
+import { memoryKV, sealedLogin, secureStorage } from "./fakes";
 
-const secure = fakeSecure();
+const secure = secureStorage();
 let server: TestServer;
 let token: string;
 
@@ -107,7 +110,7 @@ test("requests carry the method, the JSON body and the login's bearer token", as
   assert.deepEqual(await gateway.api("/refs", { id: "n1" }), { got: { id: "n1" } });
   store.set("auth", null);
   await gateway.api("/health");
-  store.set("auth", sealedLogin(fakeSecure({ machine: "other" }), { token, user: { id: "u-alice" } }));
+  store.set("auth", sealedLogin(secureStorage(), { token, user: { id: "u-alice" } }));
   await gateway.api("/health");
   assert.deepEqual(
     server.calls.map((c) => [c.method, c.path, c.raw, c.headers["content-type"], c.headers.authorization ?? null]),
@@ -142,4 +145,33 @@ test("the api command answers data or the failure, and refuses a page whose user
   store.set("auth", null); // signed out meanwhile
   assert.deepEqual(await gateway.handleApi({ path: "/health", actor: "u-alice", account: "u-alice" }), switched);
   assert.equal((await gateway.handleApi({ path: "/health", account: "anything" })).ok, true, "without actor there is no check");
+});
+
+test("the test server's paths answer through the gateway and record what they received", async () => {
+  const { gateway } = signedIn();
+  server.state.mentions.set("n2", { version: 3, ack: ["u-bob"] });
+  assert.deepEqual(await gateway.api("/cloud/purge", { items: [{ id: "n1", at: 5 }] }), { purged: 1 });
+  assert.deepEqual(server.state.purged, [{ user: "u-alice", id: "n1", at: 5 }]);
+  assert.deepEqual(await gateway.api("/mentions/ack", { id: "n2", version: 3 }), { ack: ["u-bob", "u-alice"] });
+  const refusals: Array<[string, unknown, string, number]> = [
+    ["/cloud/purge", { items: [{ id: "n1" }] }, "请求无效", 400],
+    ["/mentions/ack", { id: "n2", version: 2 }, "便签已更新，请同步后重试", 409],
+    ["/mentions/ack", { id: "n9", version: 1 }, "便签不存在", 404],
+  ];
+  for (const [path, body, message, status] of refusals)
+    assert.deepEqual(await failure(gateway.api(path, body)), { message, status }, `${path} ${JSON.stringify(body)}`);
+  const anonymous = gatewayFor({}).gateway;
+  assert.deepEqual(await failure(anonymous.api("/mentions/ack", { id: "n2", version: 3 })), { message: "登录已失效，请重新登录", status: 401 });
+});
+
+test("the api command sits in the dispatcher's table", async () => {
+  const { gateway } = signedIn();
+  const dispatcher = dispatcherOf([apiCommands(gateway)]);
+  const sender = {} as CommandRequest["sender"];
+  assert.deepEqual(await dispatcher.run({ name: "api", data: { path: "/nowhere" }, sender, slot: undefined }), {
+    ok: false,
+    error: MESSAGES.unknownPath,
+    status: 0,
+  });
+  assert.equal(((await dispatcher.run({ name: "api", data: { path: "/health" }, sender, slot: undefined })) as { ok: boolean }).ok, true);
 });

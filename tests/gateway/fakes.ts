@@ -1,6 +1,8 @@
-// Small stand-ins for the store's kv rows and the system's secure storage.
-import type { KeyValueReader, SecretReader } from "../../desktop/gateway";
+// The store's kv rows in memory, and the runtime's secure storage with a key of its own.
+import type { KeyValueReader } from "../../desktop/gateway";
 import type { Local } from "../../desktop/store/local";
+import type { SecureStorage, SecureStorageMode } from "../../desktop/platform";
+import { createSecureStorage } from "../../desktop/platform/secure-storage";
 
 // The real store is what the gateway reads in the application.
 export const storeFits = (local: Local): KeyValueReader => local;
@@ -13,22 +15,11 @@ export function memoryKV(rows: Record<string, unknown> = {}) {
   } satisfies KeyValueReader & { set(key: string, value: unknown): unknown };
 }
 
-/** Encrypts by tagging the bytes; decrypts only what carries this machine's tag. */
-export function fakeSecure(options: { available?: boolean; machine?: string } = {}) {
-  const tag = `sealed-by-${options.machine ?? "this"}:`;
-  const secure = {
-    available: options.available ?? true,
-    isEncryptionAvailable: () => secure.available,
-    encryptString: (text: string) => Buffer.from(tag + text, "utf8"),
-    decryptString(data: Buffer) {
-      const text = data.toString("utf8");
-      if (!text.startsWith(tag)) throw new Error("cannot decrypt");
-      return text.slice(tag.length);
-    },
-  };
-  return secure satisfies SecretReader;
-}
+/** A secure storage whose key is its own: another instance stands for another machine. */
+export const secureStorage = (mode: SecureStorageMode = "ok") => createSecureStorage(null, () => {}, mode);
 
 /** The kv `auth` value for a login sealed by the given secure storage. */
-export const sealedLogin = (secure: ReturnType<typeof fakeSecure>, login: unknown) =>
-  secure.encryptString(JSON.stringify(login)).toString("base64");
+export const sealedLogin = (secure: SecureStorage, login: unknown) => secure.encrypt(JSON.stringify(login)).toString("base64");
+
+/** The same, by availability. */
+export const fakeSecure = (options: { available?: boolean } = {}) => secureStorage(options.available === false ? "unavailable" : "ok");

@@ -1,20 +1,21 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createGateway } from "../../desktop/gateway";
-import { fakeSecure, memoryKV, sealedLogin } from "./fakes";
+import type { SecureStorage } from "../../desktop/platform";
+import { memoryKV, sealedLogin, secureStorage } from "./fakes";
 
-const here = fakeSecure();
-const elsewhere = fakeSecure({ machine: "other" });
+const here = secureStorage();
+const elsewhere = secureStorage();
 const alice = { token: "t-alice", user: { id: "u-alice", email: "alice@example.com" } };
 
 test("the current account and the lock state follow the stored rows", () => {
-  const cases: Array<[string, Record<string, unknown>, ReturnType<typeof fakeSecure>, string, boolean, boolean]> = [
+  const cases: Array<[string, Record<string, unknown>, SecureStorage, string, boolean, boolean]> = [
     // name, kv rows, secure storage, account, has auth, locked
     ["signed out", { auth: null }, here, "private", false, false],
     ["signed in", { auth: sealedLogin(here, alice) }, here, "u-alice", true, false],
     ["sealed on another machine", { auth: sealedLogin(elsewhere, alice) }, here, "private", false, true],
-    ["secure storage unavailable", { auth: sealedLogin(here, alice) }, fakeSecure({ available: false }), "private", false, true],
-    ["not base64 of JSON", { auth: here.encryptString("{oops").toString("base64") }, here, "private", false, true],
+    ["secure storage unavailable", { auth: sealedLogin(here, alice) }, secureStorage("unavailable"), "private", false, true],
+    ["not base64 of JSON", { auth: here.encrypt("{oops").toString("base64") }, here, "private", false, true],
     ["a record without a token", { auth: sealedLogin(here, { user: { id: "u-alice" } }) }, here, "private", false, true],
     ["drive account wins", { auth: sealedLogin(here, alice), "drive-session": { id: "drive-1", email: "a@b.c" } }, here, "drive-1", true, false],
     ["drive account while locked", { auth: sealedLogin(elsewhere, alice), "drive-session": { id: "drive-1" } }, here, "drive-1", false, true],
@@ -23,6 +24,7 @@ test("the current account and the lock state follow the stored rows", () => {
     const gateway = createGateway({ store: memoryKV(rows), secure, defaultServer: "" });
     const info = gateway.session();
     assert.equal(gateway.account(), account, name);
+    assert.equal(gateway.user(), hasAuth ? "u-alice" : null, name);
     assert.equal(info.auth !== null, hasAuth, name);
     assert.equal(info.authLocked, locked, name);
   }

@@ -12,7 +12,11 @@ import {
   createTemporaryFiles,
   type InUseTest,
 } from "../../desktop/temporary-files";
+import type { GuardDeps } from "../../desktop/commands/guard";
 import { deferred, userData } from "./fixture";
+
+// The cleaner's guard is what the command guard puts outermost.
+export const guardFits = (cleaner: ReturnType<typeof createTemporaryFiles>): GuardDeps["fileGuard"] => cleaner.guard;
 
 const nobodyHasIt: InUseTest = { tool: "test", isOpen: async () => false };
 
