@@ -9,14 +9,16 @@
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { dispatcherOf, type Dispatcher } from "./dispatcher";
-
-export { dispatcherOf, type Dispatcher } from "./dispatcher";
 import { bootCommands } from "./boot";
 import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
+import { syncCommands } from "./sync";
+import { collaborationCommands } from "./collaboration";
+
+export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -28,6 +30,8 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   trashCommands,
   localGroupCommands,
   apiCommands,
+  syncCommands,
+  collaborationCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */
