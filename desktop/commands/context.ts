@@ -10,6 +10,8 @@
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
+import type { CaptureHandler } from "./guard";
+import type { CaptureServices } from "./capture-services";
 import type { Gateway } from "../gateway";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
 import { createPresentFile, type PresentFile } from "./present-file";
@@ -64,6 +66,11 @@ export interface CommandHost {
   reminders?: { dismissPaused(owner: string): void };
   /** Refresh the open tray panel and every edge dock after a title preview changed. */
   refreshTitleSurfaces?(): void;
+  /**
+   * Makes the capture controller (its command handler), at the first "inbox-"
+   * command. While there is none, "inbox-" commands are unknown.
+   */
+  createCapture?(services: CaptureServices): CaptureHandler;
 }
 
 /** What every command module receives. */
