@@ -17,6 +17,10 @@ import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
+import { fileCommands } from "./files";
+import { transferCommands } from "./transfers";
+import { imageCommands } from "./images";
+import { backupCommands } from "./backup";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -28,6 +32,10 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   trashCommands,
   localGroupCommands,
   apiCommands,
+  fileCommands,
+  transferCommands,
+  imageCommands,
+  backupCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */
