@@ -9,18 +9,20 @@
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { dispatcherOf, type Dispatcher } from "./dispatcher";
-
-export { dispatcherOf, type Dispatcher } from "./dispatcher";
 import { bootCommands } from "./boot";
 import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
+import { syncCommands } from "./sync";
+import { collaborationCommands } from "./collaboration";
 import { fileCommands } from "./files";
 import { transferCommands } from "./transfers";
 import { imageCommands } from "./images";
 import { backupCommands } from "./backup";
+
+export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -32,6 +34,8 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   trashCommands,
   localGroupCommands,
   apiCommands,
+  syncCommands,
+  collaborationCommands,
   fileCommands,
   transferCommands,
   imageCommands,

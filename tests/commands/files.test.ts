@@ -63,7 +63,7 @@ test("import checks every chosen file before importing any, and remembers where 
     truncateSync(big, 512 * 1024 * 1024 + 1);
     h.platform.dialogs.queue({ kind: "open", paths: [small, big] });
     assert.equal(await outcome(h.invoke("import")), "单个附件上限暂为512MB");
-    assert.equal(h.store.db.prepare("SELECT count(*) AS n FROM files").get()!.n, 0);
+    assert.equal((h.store.db.prepare("SELECT count(*) AS n FROM files").get() as { n: number }).n, 0);
 
     h.platform.dialogs.queue({ kind: "cancel" });
     assert.deepEqual(await h.invoke("import"), []);
