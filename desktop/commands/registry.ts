@@ -17,6 +17,10 @@ import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "../gateway/command";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
+import { fileCommands } from "./files";
+import { transferCommands } from "./transfers";
+import { imageCommands } from "./images";
+import { backupCommands } from "./backup";
 
 export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
@@ -32,6 +36,10 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   (ctx) => apiCommands(ctx.gateway),
   syncCommands,
   collaborationCommands,
+  fileCommands,
+  transferCommands,
+  imageCommands,
+  backupCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */
