@@ -9,8 +9,6 @@
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { dispatcherOf, type Dispatcher } from "./dispatcher";
-
-export { dispatcherOf, type Dispatcher } from "./dispatcher";
 import { bootCommands } from "./boot";
 import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
@@ -19,6 +17,12 @@ import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
+import { fileCommands } from "./files";
+import { transferCommands } from "./transfers";
+import { imageCommands } from "./images";
+import { backupCommands } from "./backup";
+
+export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -32,6 +36,10 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   apiCommands,
   syncCommands,
   collaborationCommands,
+  fileCommands,
+  transferCommands,
+  imageCommands,
+  backupCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Local } from "../../desktop/store/local";
 import { Library } from "../../desktop/library/library";
 import { createGateway } from "../../desktop/gateway";
-import { createFakePlatform } from "../../desktop/platform";
+import { createFakePlatform, type FakePlatform } from "../../desktop/platform";
 import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
 import { createCommandContext, type BroadcastChange, type CommandHost } from "../../desktop/commands/context";
 import { createCommandGuard } from "../../desktop/commands/guard";
@@ -30,6 +30,8 @@ export interface Harness {
   clock: { now: number };
   cleaner: ReturnType<typeof createTemporaryFiles>;
   host: CommandHost;
+  /** The runtime's fake platform (dialogs, clipboard, windows). */
+  platform: FakePlatform;
   /** `lumaret.invoke` of a window (the main window by default). */
   invoke(name: string, data?: unknown, sender?: CommandSender): Promise<any>;
   /** Signs a user in on the test server and stores the login sealed. */
@@ -72,6 +74,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     broadcast: (change) => void broadcasts.push(change),
     scheduleLibraryPass: () => undefined,
     appVersion: "0.1.0",
+    platform,
     ...options.host,
   };
   const ctx = createCommandContext(host);
@@ -95,6 +98,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     clock,
     cleaner,
     host,
+    platform,
     invoke: (name, data, sender = main) => handler(sender, name, data),
     signIn(user) {
       const token = server.signIn(user);
