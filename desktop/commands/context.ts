@@ -10,8 +10,6 @@
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
-import type { CaptureHandler } from "./guard";
-import type { CaptureServices } from "./capture-services";
 import type { Platform, PlatformWindow } from "../platform";
 import type { Downloads } from "../library/downloads";
 import type { Gateway } from "../gateway";
@@ -68,11 +66,6 @@ export interface CommandHost {
   reminders?: { dismissPaused(owner: string): void };
   /** Refresh the open tray panel and every edge dock after a title preview changed. */
   refreshTitleSurfaces?(): void;
-  /**
-   * Makes the capture controller (its command handler), at the first "inbox-"
-   * command. While there is none, "inbox-" commands are unknown.
-   */
-  createCapture?(services: CaptureServices): CaptureHandler;
   /** The runtime's services (dialogs, clipboard, file manager); the file and library commands need them. */
   platform?: Pick<Platform, "dialogs" | "clipboard" | "shell">;
   /** The main window, while it exists. */

@@ -10,7 +10,7 @@ import { Library } from "../../desktop/library/library";
 import { createGateway } from "../../desktop/gateway";
 import { createFakePlatform, type FakePlatform } from "../../desktop/platform";
 import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
-import { createCommandContext, createInvokeHandler, type BroadcastChange, type CommandHost, type CommandSender } from "../../desktop/commands";
+import { createCommandContext, createInvokeHandler, type BroadcastChange, type CommandHost, type CommandSender, type InvokeOptions } from "../../desktop/commands";
 import { startTestServer, type TestServer, type TestUser } from "../server";
 
 export interface Harness {
@@ -39,7 +39,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function createHarness(options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost> } = {}): Promise<Harness> {
+export async function createHarness(
+  options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost>; createCapture?: InvokeOptions["createCapture"] } = {},
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "lumaret-commands-"));
   const clock = { now: options.now ?? Date.UTC(2026, 11, 28, 9, 0, 0) };
   const store = new Local(join(dir, "lumaret.sqlite"), { now: () => clock.now });
@@ -77,7 +79,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     ...options.host,
   };
   const ctx = createCommandContext(host);
-  const handler = createInvokeHandler(ctx, { fileGuard: cleaner.guard });
+  const handler = createInvokeHandler(ctx, { fileGuard: cleaner.guard, createCapture: options.createCapture });
 
   return {
     dir,
