@@ -38,10 +38,12 @@ test("fold-set folds what the account can see, queues it for the server, and ref
   ];
   for (const [data, sentence] of rows) assert.equal(await outcome(h.invoke("fold-set", data)), sentence, JSON.stringify(data));
 
-  // Signed out, folds are kept on this machine only.
+  // Without a server login, folds are kept on this machine only (even where the store would queue them).
   h.signOut();
   h.store.save(note("p1"), "private");
+  h.store.set("cloud-enabled:private", "u1");
   await h.invoke("fold-set", { account: "private", kind: "notes", id: "p1", folded: true });
+  assert.deepEqual(h.store.get("folds:private"), { notes: ["p1"], groups: [] });
   assert.equal(h.store.get("personal-pending:private"), null);
 });
 
