@@ -10,6 +10,8 @@
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
+import type { Dialogs, SecureStorage } from "../platform";
+import { createAccountChange } from "./account-change";
 import type { Gateway } from "../gateway";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
 import { createPresentFile, type PresentFile } from "./present-file";
@@ -28,8 +30,8 @@ export interface BroadcastChange {
 /** What the commands use of the server gateway. */
 export type CommandGateway = Pick<Gateway, "account" | "session" | "configuredServer" | "login" | "api" | "handleApi">;
 
-/** The command windows. */
-export interface CommandWindows {
+/** The command windows, in the order they joined. */
+export interface CommandWindows extends Iterable<CommandSender> {
   has(window: CommandSender): boolean;
 }
 
@@ -64,6 +66,16 @@ export interface CommandHost {
   reminders?: { dismissPaused(owner: string): void };
   /** Refresh the open tray panel and every edge dock after a title preview changed. */
   refreshTitleSurfaces?(): void;
+  /** The main window (kept open by an account switch); without it a switch closes no window. */
+  mainWindow?(): CommandSender | null;
+  /** The running attachment downloads (an account switch waits for none to run). */
+  downloads?: { readonly size: number };
+  /** Publishes an empty widget snapshot (before an account switch). */
+  clearWidget?(): void;
+  /** The operating system's secure storage, which alone holds the server login; without it nobody can sign in. */
+  secureStorage?: Pick<SecureStorage, "available" | "encrypt">;
+  /** The platform's dialogs (the drive folder is chosen with its folder dialog). */
+  dialogs?: Pick<Dialogs, "folder">;
 }
 
 /** What every command module receives. */
@@ -84,6 +96,12 @@ export interface CommandContext extends CommandHost {
   queuePersonal(owner: string, kind: FoldKind | "reminder", id: string, value: boolean | number | null): void;
   /** Member completion of group notes. */
   mentions: Mentions;
+  /**
+   * The preparation before every account switch: refuses while a download
+   * runs or a page refuses; lets every page finish, flushes the library,
+   * clears the widget and closes every window but the main one.
+   */
+  beforeAccountChange(): Promise<void>;
 }
 
 export function createCommandContext(host: CommandHost): CommandContext {
@@ -119,7 +137,9 @@ export function createCommandContext(host: CommandHost): CommandContext {
     queuePersonal,
     mentions,
     changeFold: async () => undefined,
+    beforeAccountChange: async () => undefined,
   };
   ctx.changeFold = createFolds(ctx).changeFold;
+  ctx.beforeAccountChange = createAccountChange(ctx);
   return ctx;
 }

@@ -17,6 +17,9 @@ import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
+import { accountCommands } from "./account";
+import { driveCommands } from "./drive";
+import { profileCommands } from "./profile";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -28,6 +31,9 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   trashCommands,
   localGroupCommands,
   apiCommands,
+  accountCommands,
+  driveCommands,
+  profileCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { Local } from "../../desktop/store/local";
 import { Library } from "../../desktop/library/library";
 import { createGateway } from "../../desktop/gateway";
-import { createFakePlatform } from "../../desktop/platform";
+import { createFakePlatform, type FakePlatform } from "../../desktop/platform";
 import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
 import { createCommandContext, type BroadcastChange, type CommandHost } from "../../desktop/commands/context";
 import { createCommandGuard } from "../../desktop/commands/guard";
@@ -28,6 +28,9 @@ export interface Harness {
   clock: { now: number };
   cleaner: ReturnType<typeof createTemporaryFiles>;
   host: CommandHost;
+  platform: FakePlatform;
+  /** The command windows, in the order they joined. */
+  windows: Set<CommandSender>;
   /** `lumaret.invoke` of a window (the main window by default). */
   invoke(name: string, data?: unknown, sender?: CommandSender): Promise<any>;
   /** Signs a user in on the test server and stores the login sealed. */
@@ -69,6 +72,9 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     broadcast: (change) => void broadcasts.push(change),
     scheduleLibraryPass: () => undefined,
     appVersion: "0.1.0",
+    mainWindow: () => main,
+    secureStorage: secure,
+    dialogs: platform.dialogs,
     ...options.host,
   };
   const ctx = createCommandContext(host);
@@ -91,6 +97,8 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     clock,
     cleaner,
     host,
+    platform,
+    windows,
     invoke: (name, data, sender = main) => handler(sender, name, data),
     signIn(user) {
       const token = server.signIn(user);
