@@ -9,17 +9,19 @@
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { dispatcherOf, type Dispatcher } from "./dispatcher";
-
-export { dispatcherOf, type Dispatcher } from "./dispatcher";
 import { bootCommands } from "./boot";
 import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
 import { apiCommands } from "./api";
+import { syncCommands } from "./sync";
+import { collaborationCommands } from "./collaboration";
 import { accountCommands } from "./account";
 import { driveCommands } from "./drive";
 import { profileCommands } from "./profile";
+
+export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -31,6 +33,8 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   trashCommands,
   localGroupCommands,
   apiCommands,
+  syncCommands,
+  collaborationCommands,
   accountCommands,
   driveCommands,
   profileCommands,

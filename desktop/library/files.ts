@@ -79,7 +79,6 @@ export function createVerifiedFiles(limit = 65_536): VerifiedFiles {
  * at the target is accepted; a different one is refused.
  */
 export async function copyVerified(source: string, target: string, expected: string, verified?: VerifiedFiles): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
   const existing = await lstat(target).catch((err) => {
     if (code(err) === "ENOENT") return null;
     throw err;
@@ -89,6 +88,7 @@ export async function copyVerified(source: string, target: string, expected: str
     if (sha === expected) return;
     throw new Error("目标位置已有不同文件，原资料保持不变");
   }
+  await mkdir(dirname(target), { recursive: true });
   const temp = `${target}.${randomUUID()}.part`;
   try {
     await copyFile(source, temp, constants.COPYFILE_EXCL);

@@ -10,6 +10,7 @@ import type { Library } from "./library";
 export const SNAPSHOT_FORMAT = "lumaret-library-1";
 /** Snapshots of this device kept per account folder. */
 export const KEEP_SNAPSHOTS = 3;
+const COPIES_AT_ONCE = 8;
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -28,6 +29,12 @@ export function accountDrafts(library: Library, account: string): { group: strin
     drafts.push({ group: typeof pair[1] === "string" ? pair[1] : null, data: JSON.parse(row.v) as DraftRecord });
   }
   return drafts;
+}
+
+/** Attachment id to the path of its local copy, for every copy on this machine. */
+function localCopies(library: Library): Map<string, string> {
+  const rows = library.store.db.prepare("SELECT id, path FROM files").raw(true).all() as [string, string][];
+  return new Map(rows);
 }
 
 export async function writeSnapshot(library: Library, account: string): Promise<boolean> {
@@ -53,27 +60,30 @@ export async function writeSnapshot(library: Library, account: string): Promise<
   for (const n of notes) collect(n.files);
   for (const d of drafts) collect(d.data?.files);
 
-  const files: (FileMeta & { relative: string })[] = [];
-  const missing: string[] = [];
+  const metas = [...attachments.values()];
+  for (const meta of metas) if (!validMeta(meta)) throw new Error("附件清单无效");
   const repoint = store.db.prepare("UPDATE files SET path = ? WHERE id = ?");
-  for (const meta of attachments.values()) {
-    if (!validMeta(meta)) throw new Error("附件清单无效");
-    const copy = store.file(meta.id);
-    if (!copy) {
-      missing.push(meta.id);
-      continue;
-    }
+  const copies = localCopies(library);
+  const present = await mapLimited(metas as FileMeta[], COPIES_AT_ONCE, async (meta) => {
+    const copy = copies.get(meta.id);
+    if (copy === undefined) return false;
     const target = join(folder, "attachments", meta.id);
     try {
-      await copyVerified(copy.path, target, meta.sha256, library.verified);
+      await copyVerified(copy, target, meta.sha256, library.verified);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      missing.push(meta.id);
-      continue;
+      // A local copy that disappeared counts as missing.
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw err;
     }
-    if (copy.path !== target) repoint.run(target, meta.id);
-    files.push({ ...meta, relative: `attachments/${meta.id}` });
-  }
+    if (copy !== target) repoint.run(target, meta.id);
+    return true;
+  });
+  const files: (FileMeta & { relative: string })[] = [];
+  const missing: string[] = [];
+  (metas as FileMeta[]).forEach((meta, i) => {
+    if (present[i]) files.push({ ...meta, relative: `attachments/${meta.id}` });
+    else missing.push(meta.id);
+  });
 
   const preferences = store.get<{ theme?: unknown; order?: unknown }>(`preferences:${account}`);
   const trash = store.get(`trash:${account}`);
@@ -119,4 +129,18 @@ async function prune(folder: string, device: string, names: string[]): Promise<v
     .filter((n) => n.startsWith(prefix) && n.endsWith(".json") && Number.isSafeInteger(time(n)))
     .sort((a, b) => time(b) - time(a) || (a < b ? 1 : a > b ? -1 : 0));
   for (const old of own.slice(KEEP_SNAPSHOTS)) await rm(join(folder, old), { force: true });
+}
+
+/** `work` over `items` with at most `limit` running at once; results in item order. */
+async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }

@@ -1,9 +1,10 @@
-// The checks in front of every command, in their order.
+// The checks in front of every command, in their order (the first one, the
+// wait behind a temporary-file clean, is in file-guard.test.ts).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCommandGuard, type CaptureHandler } from "../../desktop/commands/guard";
 import { dispatcherOf } from "../../desktop/commands/dispatcher";
-import type { CommandSender, InvokeHandler } from "../../desktop/commands/types";
+import type { CommandSender } from "../../desktop/commands/types";
 import { createFakePlatform } from "../../desktop/platform";
 
 interface State {
@@ -100,27 +101,4 @@ test("the capture controller is made once, at the first inbox- command", async (
   await env.handler(quick, "inbox-load", {});
   await env.handler(quick, "inbox-stage", {});
   assert.equal(env.made(), 1);
-});
-
-test("the file-command wait comes before every other check", async () => {
-  // The cleaner's guard holds back the whole handler while a clean runs.
-  let release!: () => void;
-  const clean = new Promise<void>((r) => (release = r));
-  const fileGuard = (inner: InvokeHandler): InvokeHandler => async (s, n, d) => {
-    if (n === "save") await clean;
-    return inner(s, n, d);
-  };
-  const handler = createCommandGuard({
-    windows: new Set([main]),
-    libraryMoving: () => false,
-    account: () => "u1",
-    dispatcher: dispatcherOf([]),
-    fileGuard,
-  });
-  let settled = false;
-  const pending = outcome(handler(stranger, "save", {})).finally(() => (settled = true));
-  await new Promise((r) => setImmediate(r));
-  assert.equal(settled, false);
-  release();
-  assert.equal(await pending, "未授权窗口");
 });

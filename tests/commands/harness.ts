@@ -23,6 +23,8 @@ export interface Harness {
   server: TestServer;
   main: CommandSender;
   quick: CommandSender;
+  /** A window of the runtime that is not a command window. */
+  stranger: CommandSender;
   /** Every broadcast, in order (undefined for a plain one). */
   broadcasts: (BroadcastChange | undefined)[];
   clock: { now: number };
@@ -60,6 +62,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
   const main = platform.windows.create({ bridge: "command" });
   const quick = platform.windows.create({ bridge: "command" });
   quick.quickCapture = true;
+  const stranger = platform.windows.create({ bridge: "command" });
   const windows = new Set<CommandSender>([main, quick]);
   const broadcasts: (BroadcastChange | undefined)[] = [];
 
@@ -93,6 +96,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     server,
     main,
     quick,
+    stranger,
     broadcasts,
     clock,
     cleaner,

@@ -19,11 +19,16 @@ test("unfolding skips a reminder that fell due while folded; future ones and fol
   const before = store.reminderMap(U);
   clock.now += 10;
   setFold(store, U, "groups", "lg", true); // already folded: nothing written
-  assert.deepEqual(store.reminderMap(U), before);
+  store.save(note("due"), U);
+  store.set(`reminders:${U}`, { ...store.reminderMap(U), due: { at: clock.now - 1, fired: false } });
+  const due = store.reminderMap(U);
+  setFold(store, U, "notes", "due", true); // folding never touches reminders
+  assert.deepEqual(store.reminderMap(U), due);
+  assert.deepEqual({ ...due, due: undefined }, { ...before, due: undefined });
   setFold(store, U, "groups", "lg", false);
   assert.deepEqual(store.reminderMap(U).past, { at: clock.now, fired: true, skipped: true });
   assert.deepEqual(store.reminderMap(U).future, before.future);
-  assert.deepEqual(read(store, U), { notes: ["free"], groups: [] });
+  assert.deepEqual(read(store, U), { notes: ["free", "due"], groups: [] });
   assert.equal(paused(read(store, U), note("free")), true);
   assert.equal(paused({ notes: [], groups: ["lg"] }, note("x", { localGroup: "lg", gid: "other" })), true);
   for (const bad of [["tags", "x", true], ["notes", 1, true], ["notes", "x", "yes"]] as const)
