@@ -13,7 +13,7 @@ type AccountChangeHost = Pick<CommandHost, "windows" | "library" | "downloads" |
 };
 
 /** Whether an attachment download runs. */
-export const downloadRunning = (host: Pick<CommandHost, "downloads">): boolean => (host.downloads?.size ?? 0) > 0;
+export const downloadRunning = (host: Pick<CommandHost, "downloads">): boolean => host.downloads?.active() === true;
 
 /**
  * Makes `beforeAccountChange`. It fails, changing nothing, while a download

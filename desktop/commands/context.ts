@@ -69,7 +69,7 @@ export interface CommandHost {
   /** The main window (kept open by an account switch); without it a switch closes no window. */
   mainWindow?(): CommandSender | null;
   /** The running attachment downloads (an account switch waits for none to run). */
-  downloads?: { readonly size: number };
+  downloads?: { active(): boolean };
   /** Publishes an empty widget snapshot (before an account switch). */
   clearWidget?(): void;
   /** The operating system's secure storage, which alone holds the server login; without it nobody can sign in. */

@@ -41,7 +41,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function createHarness(options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost> } = {}): Promise<Harness> {
+export async function createHarness(options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost>; defaultServer?: string } = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "lumaret-commands-"));
   const clock = { now: options.now ?? Date.UTC(2026, 11, 28, 9, 0, 0) };
   const store = new Local(join(dir, "lumaret.sqlite"), { now: () => clock.now });
@@ -50,7 +50,8 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
   store.set("device", "device-1");
   const platform = createFakePlatform({ userData: dir });
   const secure = platform.secureStorage;
-  const gateway = createGateway({ store, secure, defaultServer: "" });
+  const defaultServer = options.defaultServer ?? "";
+  const gateway = createGateway({ store, secure, defaultServer });
   const library = new Library({ runtime: dir, defaultRoot: join(dir, "Lumaret"), store, server: gateway.configuredServer, device: "device-1" });
   const cleaner = createTemporaryFiles({
     runtime: dir,
@@ -75,6 +76,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     broadcast: (change) => void broadcasts.push(change),
     scheduleLibraryPass: () => undefined,
     appVersion: "0.1.0",
+    defaultServer,
     mainWindow: () => main,
     secureStorage: secure,
     dialogs: platform.dialogs,
