@@ -3,23 +3,17 @@
 // their work, the library is flushed, the widget is cleared and every window
 // but the main one closes.
 import { PageCallError } from "../platform";
-import type { CommandHost } from "./context";
+import type { CommandContext } from "./context";
 import type { CommandSender } from "./types";
+import { downloadsOf } from "./file-helpers";
 
 export const DOWNLOAD_RUNNING = "附件正在传输，请稍后切换账号";
-
-type AccountChangeHost = Pick<CommandHost, "windows" | "library" | "downloads" | "mainWindow" | "clearWidget"> & {
-  account(): string;
-};
-
-/** Whether an attachment download runs. */
-export const downloadRunning = (host: Pick<CommandHost, "downloads">): boolean => host.downloads?.active() === true;
 
 /**
  * Makes `beforeAccountChange`. It fails, changing nothing, while a download
  * runs or when a page refuses (with the page's own sentence).
  */
-export function createAccountChange(host: AccountChangeHost): () => Promise<void> {
+export function createAccountChange(host: CommandContext): () => Promise<void> {
   const live = () => [...host.windows].filter((window) => !window.isDestroyed());
 
   async function prepare(window: CommandSender): Promise<void> {
@@ -34,7 +28,7 @@ export function createAccountChange(host: AccountChangeHost): () => Promise<void
   }
 
   return async function beforeAccountChange(): Promise<void> {
-    if (downloadRunning(host)) throw new Error(DOWNLOAD_RUNNING);
+    if (downloadsOf(host).active()) throw new Error(DOWNLOAD_RUNNING);
     for (const window of live()) {
       if (window.lumaretImage) continue;
       await prepare(window);

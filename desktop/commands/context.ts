@@ -10,7 +10,8 @@
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
-import type { Dialogs, SecureStorage } from "../platform";
+import type { Platform, PlatformWindow, SecureStorage } from "../platform";
+import type { Downloads } from "../library/downloads";
 import { createAccountChange } from "./account-change";
 import type { Gateway } from "../gateway";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
@@ -66,16 +67,26 @@ export interface CommandHost {
   reminders?: { dismissPaused(owner: string): void };
   /** Refresh the open tray panel and every edge dock after a title preview changed. */
   refreshTitleSurfaces?(): void;
-  /** The main window (kept open by an account switch); without it a switch closes no window. */
-  mainWindow?(): CommandSender | null;
-  /** The running attachment downloads (an account switch waits for none to run). */
-  downloads?: { active(): boolean };
+  /** The runtime's services (dialogs, clipboard, file manager); the file and library commands need them. */
+  platform?: Pick<Platform, "dialogs" | "clipboard" | "shell">;
+  /** The main window, while it exists. */
+  mainWindow?(): PlatformWindow | null;
+  /** The running attachment downloads (the file commands make one registry when start-up gives none). */
+  downloads?: Downloads;
+  /** Opens an image viewer window for an attachment of a note, titled with its name. */
+  openImageViewer?(note: string, id: string, title: string): PlatformWindow;
+  /** The absolute file paths on the clipboard. */
+  clipboardPaths?(): Promise<string[]>;
+  /** The preparation before an account or library switch: pages finish, the library is flushed, other windows close (the command layer's own when absent). */
+  beforeAccountChange?(): Promise<void>;
+  /** Sets or clears the library move flag that `libraryMoving` reports. */
+  setLibraryMoving?(moving: boolean): void;
+  /** Cancels the pending delayed library pass. */
+  cancelLibraryPass?(): void;
   /** Publishes an empty widget snapshot (before an account switch). */
   clearWidget?(): void;
   /** The operating system's secure storage, which alone holds the server login; without it nobody can sign in. */
   secureStorage?: Pick<SecureStorage, "available" | "encrypt">;
-  /** The platform's dialogs (the drive folder is chosen with its folder dialog). */
-  dialogs?: Pick<Dialogs, "folder">;
 }
 
 /** What every command module receives. */
@@ -140,6 +151,6 @@ export function createCommandContext(host: CommandHost): CommandContext {
     beforeAccountChange: async () => undefined,
   };
   ctx.changeFold = createFolds(ctx).changeFold;
-  ctx.beforeAccountChange = createAccountChange(ctx);
+  ctx.beforeAccountChange = host.beforeAccountChange ?? createAccountChange(ctx);
   return ctx;
 }

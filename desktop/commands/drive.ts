@@ -2,6 +2,7 @@
 // folder while signed out.
 import { PRIVATE } from "../gateway";
 import { authenticate, locateRoot } from "../drive/accounts";
+import { platformOf, withDialog } from "./file-helpers";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 
@@ -27,9 +28,7 @@ export function driveCommands(ctx: CommandContext): CommandTable {
   return {
     async "drive-folder"({ sender }) {
       if (driveLoginBusy || signedIn()) throw new Error(DRIVE_COMMAND_MESSAGES.folderSignedIn);
-      const dialogs = ctx.dialogs;
-      if (!dialogs) return false;
-      const chosen = await dialogs.folder(sender, { title: FOLDER_DIALOG_TITLE, createFolder: true });
+      const chosen = await withDialog(sender, () => platformOf(ctx).dialogs.folder(sender, { title: FOLDER_DIALOG_TITLE, createFolder: true }));
       if (!chosen) return false;
       const root = await locateRoot(chosen);
       await ctx.beforeAccountChange();

@@ -14,9 +14,13 @@ import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
-import { apiCommands } from "./api";
+import { apiCommands } from "../gateway/command";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
+import { fileCommands } from "./files";
+import { transferCommands } from "./transfers";
+import { imageCommands } from "./images";
+import { backupCommands } from "./backup";
 import { accountCommands } from "./account";
 import { driveCommands } from "./drive";
 import { profileCommands } from "./profile";
@@ -32,9 +36,13 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   draftCommands,
   trashCommands,
   localGroupCommands,
-  apiCommands,
+  (ctx) => apiCommands(ctx.gateway),
   syncCommands,
   collaborationCommands,
+  fileCommands,
+  transferCommands,
+  imageCommands,
+  backupCommands,
   accountCommands,
   driveCommands,
   profileCommands,

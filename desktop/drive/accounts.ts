@@ -4,8 +4,12 @@
 // scrypt verifier of the password; it is written once and never rewritten.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, stat, unlink } from "node:fs/promises";
-import { basename, join, resolve } from "node:path";
+import { lstat, mkdir, open, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { TWO_LIBRARIES } from "../library/locate-root";
+
+/** The library root inside a folder the user picked. */
+export { locateRoot } from "../library/locate-root";
 
 export const DRIVE_MESSAGES = Object.freeze({
   email: "请输入有效的邮箱地址。",
@@ -14,7 +18,7 @@ export const DRIVE_MESSAGES = Object.freeze({
   missing: "此资料夹中没有这个账号。请检查云盘是否同步完成，或创建账号。",
   unreadable: "账号文件暂时无法读取，请等待云盘同步后重试。",
   mismatch: "邮箱或密码不正确。",
-  twoLibraries: "所选目录包含两份 Lumaret 资料库，请选择具体资料夹。",
+  twoLibraries: TWO_LIBRARIES,
   locationIncomplete: "当前资料夹未找到完整的账号文件，请等待云盘下载并检查位置。",
   locationOtherId: "这份资料夹中的账号编号和本机不同。请对比两台电脑的资料库编号；原便签仍保留。",
 });
@@ -161,28 +165,6 @@ export async function authenticate(root: string, email: unknown, password: unkno
   const normalised = normaliseEmail(email);
   if (!normalised) throw new Error(DRIVE_MESSAGES.email);
   return create ? createProfile(root, normalised, password) : signIn(root, normalised, password);
-}
-
-async function isLibrary(candidate: string): Promise<boolean> {
-  for (const entry of ["profiles", "accounts"]) {
-    try {
-      if ((await stat(join(candidate, entry))).isDirectory()) return true;
-    } catch (err) {
-      if (code(err) !== "ENOENT" && code(err) !== "ENOTDIR") throw err;
-    }
-  }
-  return false;
-}
-
-/** The library root to use for a folder the user picked: the folder itself or its "Lumaret" subfolder. */
-export async function locateRoot(selected: string): Promise<string> {
-  const direct = resolve(selected);
-  const nested = join(direct, "Lumaret");
-  const [directLibrary, nestedLibrary] = [await isLibrary(direct), await isLibrary(nested)];
-  if (directLibrary && nestedLibrary) throw new Error(DRIVE_MESSAGES.twoLibraries);
-  if (directLibrary) return direct;
-  if (nestedLibrary) return nested;
-  return basename(direct).toLowerCase() === "lumaret" ? direct : nested;
 }
 
 /**

@@ -4,6 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHarness, outcome, type Harness } from "./harness";
 import type { FakeWindow } from "../../desktop/platform";
+import type { Downloads } from "../../desktop/library/downloads";
 import { ENDPOINT_REFUSED } from "../../desktop/gateway";
 import { ACCOUNT_MESSAGES as M } from "../../desktop/commands/account";
 import { DOWNLOAD_RUNNING } from "../../desktop/commands/account-change";
@@ -35,7 +36,7 @@ async function windowsOf(h: Harness) {
 test("an account switch waits for downloads and every page; a refusal closes nothing", async (t) => {
   let downloading = true;
   let cleared = 0;
-  const h = await createHarness({ host: { downloads: { active: () => downloading }, clearWidget: () => void cleared++ } });
+  const h = await createHarness({ host: { downloads: { active: () => downloading } as unknown as Downloads, clearWidget: () => void cleared++ } });
   t.after(() => h.close());
   const { note, image, asked } = await windowsOf(h);
 

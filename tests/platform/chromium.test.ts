@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createPlatform, PageCallError, type Platform, type PlatformWindow, type SchemeRequest } from "../../desktop/platform";
+import { connectDriver, createPlatform, PageCallError, type Platform, type PlatformWindow, type SchemeRequest } from "../../desktop/platform";
 import type { ChromiumWindow } from "../../desktop/platform/chromium-window";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwnwGIGBgYAC/sA/0sWkCJAAAAAElFTkSuQmCC", "base64");
@@ -250,5 +250,19 @@ test("the driver clicks the tray and its menu, presses the shortcut, clicks a no
   assert.equal(await platform.dialogs.save(null, { defaultPath: "Lumaret-backup.json" }), "/tmp/backup.json");
   assert.deepEqual(done, ["tray", "menu", "shortcut", "notification"]);
   assert.deepEqual(d.notifications().at(-1), { id: n.id, title: "提醒", body: "开会", status: "clicked" });
+
+  // The same driver, from another program, through the automation socket.
+  const remote = await connectDriver(platform.app.userData);
+  const win = await open("/index.html");
+  try {
+    assert.equal(await remote.clickTrayMenu("退出"), true);
+    assert.equal(await remote.evaluate(win.id, "twice(4)"), 8);
+    assert.ok((await remote.windows()).some((w) => w.id === win.id && w.url === "lumaret://app/index.html"));
+    await assert.rejects(remote.evaluate(999, "1"), /no window 999/);
+  } finally {
+    remote.close();
+    win.destroy();
+  }
+  assert.deepEqual(done, ["tray", "menu", "shortcut", "notification", "menu"]);
   tray.destroy();
 });
