@@ -137,8 +137,8 @@ export function createCommandContext(host: CommandHost): CommandContext {
     account,
     listGroups: (owner) => listGroups(host.library.directory(owner), true),
   });
-  const ctx: CommandContext = {
-    ...host,
+  // The host stays the prototype, so components start-up attaches later (getters, late fields) show through.
+  const ctx: CommandContext = Object.assign(Object.create(host) as CommandHost, {
     defaultServer: host.defaultServer ?? DEFAULT_ORIGIN,
     now,
     account,
@@ -149,7 +149,7 @@ export function createCommandContext(host: CommandHost): CommandContext {
     mentions,
     changeFold: async () => undefined,
     beforeAccountChange: async () => undefined,
-  };
+  });
   ctx.changeFold = createFolds(ctx).changeFold;
   ctx.beforeAccountChange = host.beforeAccountChange ?? createAccountChange(ctx);
   return ctx;
