@@ -14,6 +14,7 @@ import { createGateway } from "../gateway";
 import { createCommandContext, type CommandContext, type CommandHost } from "../commands/context";
 import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
+import { captureServices } from "../commands/capture-services";
 import { createTemporaryFiles } from "../temporary-files";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
 import { applyWindowPin } from "../windows/pin";
@@ -258,7 +259,9 @@ export async function startApp(platform: Platform, options: StartOptions) {
       libraryMoving: () => state.libraryMoving,
       account,
       dispatcher: createDispatcher(ctx),
-      createCapture: createCapture ? () => createCapture({ platform, store, windows: state.windows, account, broadcast }) : undefined,
+      createCapture: createCapture
+        ? () => createCapture({ platform, store, library, windows: state.windows, account, broadcast, ...captureServices(ctx) })
+        : undefined,
       fileGuard: temporaryFiles.guard,
     }),
   );

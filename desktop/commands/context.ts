@@ -126,8 +126,8 @@ export function createCommandContext(host: CommandHost): CommandContext {
     account,
     listGroups: (owner) => listGroups(host.library.directory(owner), true),
   });
-  const ctx: CommandContext = {
-    ...host,
+  // The host stays the prototype, so components start-up attaches later (getters, late fields) show through.
+  const ctx: CommandContext = Object.assign(Object.create(host) as CommandHost, {
     defaultServer: host.defaultServer ?? DEFAULT_ORIGIN,
     now,
     account,
@@ -137,7 +137,7 @@ export function createCommandContext(host: CommandHost): CommandContext {
     queuePersonal,
     mentions,
     changeFold: async () => undefined,
-  };
+  });
   ctx.changeFold = createFolds(ctx).changeFold;
   return ctx;
 }

@@ -14,7 +14,7 @@ import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
-import { apiCommands } from "./api";
+import { apiCommands } from "../gateway/command";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
 import { fileCommands } from "./files";
@@ -33,7 +33,7 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   draftCommands,
   trashCommands,
   localGroupCommands,
-  apiCommands,
+  (ctx) => apiCommands(ctx.gateway),
   syncCommands,
   collaborationCommands,
   fileCommands,

@@ -10,10 +10,7 @@ import { Library } from "../../desktop/library/library";
 import { createGateway } from "../../desktop/gateway";
 import { createFakePlatform, type FakePlatform } from "../../desktop/platform";
 import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
-import { createCommandContext, type BroadcastChange, type CommandHost } from "../../desktop/commands/context";
-import { createCommandGuard } from "../../desktop/commands/guard";
-import { createDispatcher } from "../../desktop/commands/registry";
-import type { CommandSender } from "../../desktop/commands/types";
+import { createCommandContext, createInvokeHandler, type BroadcastChange, type CommandHost, type CommandSender, type InvokeOptions } from "../../desktop/commands";
 import { startTestServer, type TestServer, type TestUser } from "../server";
 
 export interface Harness {
@@ -36,11 +33,15 @@ export interface Harness {
   invoke(name: string, data?: unknown, sender?: CommandSender): Promise<any>;
   /** Signs a user in on the test server and stores the login sealed. */
   signIn(user: TestUser): void;
+  /** Makes the system's secure storage unable to decrypt the stored login. */
+  lock(): void;
   signOut(): void;
   close(): Promise<void>;
 }
 
-export async function createHarness(options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost> } = {}): Promise<Harness> {
+export async function createHarness(
+  options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost>; createCapture?: InvokeOptions["createCapture"] } = {},
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "lumaret-commands-"));
   const clock = { now: options.now ?? Date.UTC(2026, 11, 28, 9, 0, 0) };
   const store = new Local(join(dir, "lumaret.sqlite"), { now: () => clock.now });
@@ -78,13 +79,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     ...options.host,
   };
   const ctx = createCommandContext(host);
-  const handler = createCommandGuard({
-    windows,
-    libraryMoving: host.libraryMoving,
-    account: ctx.account,
-    dispatcher: createDispatcher(ctx),
-    fileGuard: cleaner.guard,
-  });
+  const handler = createInvokeHandler(ctx, { fileGuard: cleaner.guard, createCapture: options.createCapture });
 
   return {
     dir,
@@ -105,6 +100,7 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
       store.set("auth", secure.encrypt(JSON.stringify({ token, user })).toString("base64"));
     },
     signOut: () => void store.set("auth", null),
+    lock: () => secure.setMode("cannot-decrypt"),
     async close() {
       await server.close();
       store.close();
