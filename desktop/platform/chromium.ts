@@ -38,7 +38,8 @@ export function isRoot(): boolean {
 }
 
 /** Flags that keep the browser quiet and off the network. */
-export function chromiumArgs(options: { profile: string; headless: boolean; debugPort?: number; screen?: { width: number; height: number } }): string[] {
+/** `profile` and `headless` are given when the runtime launches the browser itself (a driver's launcher sets them on its own). */
+export function chromiumArgs(options: { profile?: string; headless?: boolean; debugPort?: number; screen?: { width: number; height: number } }): string[] {
   const args = [
     "--disable-background-networking",
     "--disable-field-trial-config",
@@ -71,7 +72,7 @@ export function chromiumArgs(options: { profile: string; headless: boolean; debu
     "--autoplay-policy=no-user-gesture-required",
     "--hide-scrollbars",
   ];
-  args.push(`--user-data-dir=${options.profile}`);
+  if (options.profile) args.push(`--user-data-dir=${options.profile}`);
   if (options.headless) args.push("--headless", "--mute-audio");
   if (options.screen) args.push(`--window-size=${options.screen.width},${options.screen.height}`);
   if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
