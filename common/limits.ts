@@ -13,3 +13,6 @@ export const LIMITS = Object.freeze({
 /** Ids of 1 to 100 letters, digits, "_" or "-". */
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 export const isId = (value: unknown): value is string => typeof value === "string" && ID_PATTERN.test(value);
+
+/** How long the trash keeps notes and local groups restorable (ms). */
+export const TEN_DAYS = 10 * 24 * 60 * 60 * 1000;

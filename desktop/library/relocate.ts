@@ -1,0 +1,65 @@
+// Moving the library to another folder (verified copies) and choosing a
+// folder as the root without copying.
+import { mkdir, readdir, realpath } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import { immediate } from "../store/transaction";
+import { copyVerified, inside, writeSibling } from "./files";
+import type { Library } from "./library";
+
+const NESTED = "新位置不能位于原资料文件夹内部或上级";
+
+/** Every regular file under `root` (relative paths), skipping unfinished ".part" files; refuses links. */
+async function walk(root: string, at = ""): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(join(root, at), { withFileTypes: true })) {
+    const rel = at ? join(at, entry.name) : entry.name;
+    if (entry.isSymbolicLink()) throw new Error("资料库中不支持符号链接");
+    if (entry.isDirectory()) found.push(...(await walk(root, rel)));
+    else if (entry.isFile() && !entry.name.endsWith(".part")) found.push(rel);
+  }
+  return found;
+}
+
+async function writeLocation(library: Library, root: string): Promise<void> {
+  await writeSibling(library.config, JSON.stringify({ root }), "unique-tmp");
+  library.root = root;
+}
+
+export async function changeRoot(library: Library, selected: string): Promise<void> {
+  await library.flush();
+  await library.available();
+  const before = library.root;
+  const old = await realpath(before);
+  const wanted = resolve(selected);
+  if (wanted !== old && (inside(old, wanted) || inside(wanted, old))) throw new Error(NESTED);
+  await mkdir(wanted, { recursive: true });
+  const target = await realpath(wanted);
+  if (target === old) return;
+  if (inside(old, target) || inside(target, old)) throw new Error(NESTED);
+
+  const files = await walk(old);
+  for (const rel of files) {
+    const source = join(old, rel);
+    await copyVerified(source, join(target, rel), await library.verified.hash(source), library.verified);
+  }
+  await writeLocation(library, target);
+
+  const prefixes = [...new Set([before, old])].map((p) => (p.endsWith(sep) ? p : p + sep));
+  const { db } = library.store;
+  const rows = db.prepare("SELECT id, path FROM files").all() as { id: string; path: string }[];
+  const repoint = db.prepare("UPDATE files SET path = ? WHERE id = ?");
+  immediate(db, () => {
+    for (const row of rows) {
+      const prefix = prefixes.find((p) => row.path.startsWith(p));
+      if (prefix) repoint.run(join(target, relative(prefix, row.path)), row.id);
+    }
+  });
+}
+
+export async function selectRoot(library: Library, target: string): Promise<void> {
+  await library.flush();
+  await mkdir(target, { recursive: true });
+  const root = await realpath(target);
+  await writeLocation(library, root);
+  library.driveSync = null;
+}

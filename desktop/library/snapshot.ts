@@ -1,0 +1,146 @@
+// Snapshots: one JSON file of an account's notes, drafts, reminders and trash,
+// with its attachments copied beside it, written only when something changed.
+import { createHash } from "node:crypto";
+import { mkdir, readdir, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../common/records";
+import { copyVerified, validMeta, writeSibling } from "./files";
+import type { Library } from "./library";
+
+export const SNAPSHOT_FORMAT = "lumaret-library-1";
+/** Snapshots of this device kept per account folder. */
+export const KEEP_SNAPSHOTS = 3;
+const COPIES_AT_ONCE = 8;
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The account's drafts, from the kv rows whose key names it. */
+export function accountDrafts(library: Library, account: string): { group: string | null; data: DraftRecord }[] {
+  const rows = library.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'draft:' AND k < 'draft;' ORDER BY k").all() as { k: string; v: string }[];
+  const drafts: { group: string | null; data: DraftRecord }[] = [];
+  for (const row of rows) {
+    let pair: unknown;
+    try {
+      pair = JSON.parse(row.k.slice("draft:".length));
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(pair) || pair[0] !== account) continue;
+    drafts.push({ group: typeof pair[1] === "string" ? pair[1] : null, data: JSON.parse(row.v) as DraftRecord });
+  }
+  return drafts;
+}
+
+/** Attachment id to the path of its local copy, for every copy on this machine. */
+function localCopies(library: Library): Map<string, string> {
+  const rows = library.store.db.prepare("SELECT id, path FROM files").raw(true).all() as [string, string][];
+  return new Map(rows);
+}
+
+export async function writeSnapshot(library: Library, account: string): Promise<boolean> {
+  const { store } = library;
+  await library.available();
+  const folder = library.directory(account);
+  const snapshots = join(folder, "snapshots");
+  await mkdir(snapshots, { recursive: true });
+
+  const payloads = store.db.prepare("SELECT payload FROM notes WHERE account = ? ORDER BY rowid").pluck().all(account) as string[];
+  const notes = payloads.map((p) => JSON.parse(p) as NoteRecord);
+  const drafts = accountDrafts(library, account);
+
+  const attachments = new Map<string, unknown>();
+  const collect = (files: unknown) => {
+    if (!Array.isArray(files)) return;
+    for (const f of files) {
+      const id = isObject(f) ? f.id : undefined;
+      const k = typeof id === "string" ? id : JSON.stringify(f);
+      if (!attachments.has(k)) attachments.set(k, f);
+    }
+  };
+  for (const n of notes) collect(n.files);
+  for (const d of drafts) collect(d.data?.files);
+
+  const metas = [...attachments.values()];
+  for (const meta of metas) if (!validMeta(meta)) throw new Error("附件清单无效");
+  const repoint = store.db.prepare("UPDATE files SET path = ? WHERE id = ?");
+  const copies = localCopies(library);
+  const present = await mapLimited(metas as FileMeta[], COPIES_AT_ONCE, async (meta) => {
+    const copy = copies.get(meta.id);
+    if (copy === undefined) return false;
+    const target = join(folder, "attachments", meta.id);
+    try {
+      await copyVerified(copy, target, meta.sha256, library.verified);
+    } catch (err) {
+      // A local copy that disappeared counts as missing.
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw err;
+    }
+    if (copy !== target) repoint.run(target, meta.id);
+    return true;
+  });
+  const files: (FileMeta & { relative: string })[] = [];
+  const missing: string[] = [];
+  (metas as FileMeta[]).forEach((meta, i) => {
+    if (present[i]) files.push({ ...meta, relative: `attachments/${meta.id}` });
+    else missing.push(meta.id);
+  });
+
+  const preferences = store.get<{ theme?: unknown; order?: unknown }>(`preferences:${account}`);
+  const trash = store.get(`trash:${account}`);
+  const body: LibrarySnapshot = {
+    format: SNAPSHOT_FORMAT,
+    account,
+    server: library.server() || "",
+    createdAt: 0,
+    device: library.device,
+    notes,
+    drafts,
+    settings: {
+      theme: typeof preferences?.theme === "string" && preferences.theme ? preferences.theme : "light",
+      order: Array.isArray(preferences?.order) ? (preferences.order as string[]) : [],
+    },
+    reminders: store.reminderMap(account),
+    trash: isObject(trash) ? (trash as Record<string, number>) : {},
+    files,
+    missing,
+  };
+  // The hash leaves the time out, so an unchanged account hashes the same.
+  const unstamped = JSON.stringify(body);
+  const hash = createHash("sha256").update(unstamped, "utf8").digest("hex");
+  const tag = `-${hash.slice(0, 12)}.json`;
+  const hashKey = `library-snapshot:${basename(folder)}`;
+  const names = await readdir(snapshots);
+  if (store.get(hashKey) === hash && names.some((n) => n.endsWith(tag))) return false;
+
+  const now = store.now();
+  const text = unstamped.replace('"createdAt":0', `"createdAt":${now}`);
+  const name = `${library.device}-${now}${tag}`;
+  await writeSibling(join(snapshots, name), text, "part");
+  store.set(hashKey, hash);
+  await prune(snapshots, library.device, [...names, name]);
+  return true;
+}
+
+/** Deletes all but this device's newest snapshots; other devices' stay. */
+async function prune(folder: string, device: string, names: string[]): Promise<void> {
+  const prefix = `${device}-`;
+  const time = (n: string) => Number(n.slice(prefix.length).split("-")[0]);
+  const own = [...new Set(names)]
+    .filter((n) => n.startsWith(prefix) && n.endsWith(".json") && Number.isSafeInteger(time(n)))
+    .sort((a, b) => time(b) - time(a) || (a < b ? 1 : a > b ? -1 : 0));
+  for (const old of own.slice(KEEP_SNAPSHOTS)) await rm(join(folder, old), { force: true });
+}
+
+/** `work` over `items` with at most `limit` running at once; results in item order. */
+async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}

@@ -1,0 +1,689 @@
+// The desktop runtime's interface. Everything of the main process that needs
+// the operating system or the browser talks to these types only: the real
+// runtime on Chromium (`createPlatform`, index.ts) and the in-memory one for
+// tests (`createFakePlatform`, fake.ts) both implement `Platform`.
+//
+// Conventions:
+// - `on(event, fn)` returns a function that removes the listener.
+// - Events that can be refused hand the listener a `Veto`; any listener may
+//   call `cancel()`.
+// - Every service records what it was asked in `platform.calls`.
+// - A failure a user can meet is an `Error` whose message is a complete
+//   sentence; a request that does not apply returns false or null.
+
+export type Unsubscribe = () => void;
+
+// Listener maps describe events: event name -> listener signature.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Listeners = { [event: string]: (...args: any[]) => unknown };
+
+export interface Emitter<E extends Listeners> {
+  on<K extends keyof E & string>(event: K, fn: E[K]): Unsubscribe;
+  once<K extends keyof E & string>(event: K, fn: E[K]): Unsubscribe;
+}
+
+/** Handed to listeners of events that may be refused (close, quit). */
+export interface Veto {
+  cancel(): void;
+  readonly cancelled: boolean;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One recorded request to a service: `platform.calls` keeps them in order. */
+export interface RecordedCall {
+  service: string;
+  method: string;
+  args: unknown[];
+  at: number;
+}
+
+// ---------------------------------------------------------------------------
+// Application
+
+export interface AppFacts {
+  version: string;
+  packaged: boolean;
+  /** "darwin", "win32", "linux", ... */
+  platform: string;
+  /** "x64", "arm64", ... */
+  arch: string;
+  /** Upper-case country of the locale ("CN"), or "" when unknown. */
+  localeCountry: string;
+}
+
+export interface AppEvents extends Listeners {
+  /** Another launch with the same user-data folder started and exited. */
+  "second-instance": (argv: string[], cwd: string) => void;
+  /** A link of the app's own schemes was opened from outside. */
+  "open-url": (url: string) => void;
+  /** The user re-activated the application (dock icon). */
+  activate: () => void;
+  /** The machine resumed from sleep. */
+  resume: () => void;
+  /** A quit was asked for; `veto.cancel()` keeps the app running. A later quit() asks again. */
+  "before-quit": (veto: Veto) => void;
+  /** The quit goes through: every window is closed. Final hook; async listeners are awaited (at most 5 s). */
+  "will-quit": () => void | Promise<void>;
+}
+
+export interface Application extends Emitter<AppEvents> {
+  /** Version, packaged flag, platform, architecture, locale country; every one overridable in the options. */
+  readonly facts: AppFacts;
+  /** The user-data folder (`LUMARET_USER_DATA`, resolved), created if missing. */
+  readonly userData: string;
+  readonly home: string;
+  /**
+   * Takes the single-instance lock (a lock file and a local socket in the
+   * user-data folder). False: another instance runs and was told
+   * ("second-instance" there); this one should `exit()`.
+   */
+  singleInstance(): Promise<boolean>;
+  /** Resolves once the platform can create windows. The first call starts the browser. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** True from the first quit request that was not cancelled until the process ends. */
+  isQuitting(): boolean;
+  /** Asks to quit: "before-quit" (cancellable), then every window is closed (a window whose close is cancelled stops the quit), then "will-quit", then the browser closes and the process ends. */
+  quit(): void;
+  /** Ends at once: no events, windows destroyed. */
+  exit(code?: number): void;
+  /** Resolves with the exit code once the application has ended (used instead of process exit in tests). */
+  readonly exited: Promise<number>;
+  /** Windows application id; recorded only. */
+  setAppUserModelId(id: string): void;
+}
+
+// ---------------------------------------------------------------------------
+// Screen
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+/** What tests and headless runs configure: bounds, optionally a work area (defaults to the bounds less a 25 px top bar on the primary one). */
+export interface DisplaySpec {
+  id?: number;
+  bounds: Rect;
+  workArea?: Rect;
+  scaleFactor?: number;
+  primary?: boolean;
+}
+
+export interface ScreenEvents extends Listeners {
+  "displays-changed": () => void;
+}
+
+export interface Screen extends Emitter<ScreenEvents> {
+  displays(): Display[];
+  primary(): Display;
+  /** The display that overlaps the rectangle most (nearest to its centre when none overlaps). */
+  matching(rect: Rect): Display;
+  nearest(point: Point): Display;
+  /** Last known pointer position in screen coordinates. */
+  cursor(): Point;
+  /** Replaces the display set (tests, headless runs); fires "displays-changed". */
+  setDisplays(displays: DisplaySpec[]): void;
+  setCursor(point: Point): void;
+}
+
+// ---------------------------------------------------------------------------
+// Windows
+
+/**
+ * Which bridge object the window's page receives before its own scripts run:
+ * - "command": `lumaret` (invoke, sourcePathForFile and the event subscriptions)
+ * - "edge-tab": `edgeTabAction(action, id, account)` on channel "edge-tab-action"
+ * - "tray": `lumaretTray` with state/motion subscriptions and action(...) on "tray-action"
+ * - "none": nothing (the PDF reader)
+ */
+export type BridgeKind = "command" | "edge-tab" | "tray" | "none";
+
+export type TopLevel = "normal" | "floating" | "torn-off-menu" | "modal-panel" | "main-menu" | "status" | "pop-up-menu" | "screen-saver";
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** Default true; false for frameless windows. */
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  parent?: PlatformWindow | null;
+  /** Default true; false creates the window hidden. */
+  show?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  alwaysOnTop?: boolean;
+  alwaysOnTopLevel?: TopLevel;
+  /** Default "none". */
+  bridge?: BridgeKind;
+  /** Default true; false keeps timers running at full speed while hidden. */
+  backgroundThrottling?: boolean;
+}
+
+/** Custom properties the main process keeps on its windows. Other modules may add fields by declaration merging. */
+export interface WindowProps {
+  lumaretNote?: string;
+  lumaretCapture?: boolean;
+  lumaretImage?: { note: string; id: string };
+  quickCapture?: boolean;
+  sidePanel?: boolean;
+  isTile?: boolean;
+  tileSize?: string;
+  normalBounds?: Rect;
+  tilePanel?: PlatformWindow | null;
+  panelTicket?: number;
+  sideClosing?: Promise<boolean> | null;
+  panelContentHeight?: number;
+  edgeDock?: EdgeDockHandle | null;
+  lumaretTitlePreview?: { owner: string; id: string; title: string } | null;
+  dialogDepth?: number;
+  keepInboxOnClose?: boolean;
+}
+
+/** The part of an edge dock controller that other modules call through a window. */
+export interface EdgeDockHandle {
+  expand(focus?: boolean): unknown;
+  reset(): unknown;
+  refresh(): unknown;
+  updatePin(enabled: boolean): unknown;
+  readonly compact: boolean;
+  readonly preview: boolean;
+}
+
+export interface WindowEvents extends Listeners {
+  /** The first paint of the loaded page is ready (once per load). */
+  "ready-to-show": () => void;
+  /** The page finished loading. */
+  loaded: () => void;
+  /** The user started moving the window (the driver reports it; Chromium cannot). */
+  "will-move": () => void;
+  move: () => void;
+  resize: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  minimize: () => void;
+  restore: () => void;
+  /** close() was asked; `veto.cancel()` keeps the window. destroy() skips this. */
+  close: (veto: Veto) => void;
+  closed: () => void;
+  /** The page's renderer crashed or was killed. */
+  "page-gone": (reason: string) => void;
+  /** A one-way message of the window's own page ("edge-tab-action", "tray-action"); other windows' pages never reach it. */
+  message: (channel: string, ...args: unknown[]) => void;
+}
+
+/** What the runtime reports of a window, real or recorded. */
+export interface WindowState {
+  id: number;
+  url: string;
+  title: string;
+  bridge: BridgeKind;
+  bounds: Rect;
+  minimumSize: { width: number; height: number };
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  destroyed: boolean;
+  loaded: boolean;
+  focusable: boolean;
+  resizable: boolean;
+  frame: boolean;
+  transparent: boolean;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: TopLevel;
+  visibleOnAllWorkspaces: boolean;
+  ignoreMouse: boolean;
+  forwardMouse: boolean;
+  skipTaskbar: boolean;
+  /** Taskbar progress 0..1, or -1 when none. */
+  progress: number;
+  parentId: number | null;
+}
+
+export interface CallOptions {
+  /** Milliseconds; the call rejects with a `PageCallError` of kind "timeout" afterwards. */
+  timeout?: number;
+}
+
+export interface PlatformWindow extends Emitter<WindowEvents>, WindowProps {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+  readonly bridge: BridgeKind;
+  readonly parent: PlatformWindow | null;
+  children(): PlatformWindow[];
+
+  /** Loads "lumaret://app/…" (or a stand-in URL); `query` is appended in key order. Resolves when loaded; rejects when the load failed. */
+  load(url: string, query?: Record<string, string>): Promise<void>;
+  /** The loaded URL in the lumaret form, "" before any load. */
+  url(): string;
+  /** The page finished loading its current URL. */
+  isLoaded(): boolean;
+  reload(): Promise<void>;
+
+  getBounds(): Rect;
+  /** Missing fields keep their value. Fires "move"/"resize" when they change. */
+  setBounds(bounds: Partial<Rect>): void;
+  getMinimumSize(): { width: number; height: number };
+  setMinimumSize(width: number, height: number): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+
+  show(): void;
+  /** Shows without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  /** Asks to close: "close" (cancellable), then "closed". */
+  close(): void;
+  /** Closes without asking: no "close", then "closed". */
+  destroy(): void;
+  isDestroyed(): boolean;
+
+  // Recorded properties (kept as state where Chromium cannot show them).
+  setAlwaysOnTop(on: boolean, level?: TopLevel): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Click-through; with `forward` pointer moves are still reported. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setSkipTaskbar(skip: boolean): void;
+  /** 0..1, or -1 to remove. */
+  setProgress(value: number): void;
+  setResizable(on: boolean): void;
+  setBackgroundColor(color: string): void;
+  state(): WindowState;
+
+  // Page bridge
+  /** Sends an event to the page's bridge subscribers (e.g. "changed", "tray-state"). Dropped when the page is gone. */
+  send(channel: string, payload?: unknown): void;
+  /**
+   * Runs the page function `window[name](...args)` and awaits its result
+   * (JSON values). Rejects with a `PageCallError`: "missing" when the page
+   * has no such function, "failed" (message = the page's error message),
+   * "timeout", or "gone" when the window closed or its page went away.
+   */
+  call<T = unknown>(name: string, args?: unknown[], options?: CallOptions): Promise<T>;
+  /** Runs an expression or statement in the page and returns its (JSON) value. */
+  evaluate<T = unknown>(code: string, options?: CallOptions): Promise<T>;
+  /**
+   * The vetting of `sourcePathForFile`: the path when this window's page
+   * obtained it for a file of that name (last 512 remembered), else null.
+   */
+  vetSourcePath(path: unknown, name: unknown): string | null;
+}
+
+export type PageCallErrorKind = "missing" | "failed" | "timeout" | "gone";
+
+export class PageCallError extends Error {
+  constructor(
+    readonly kind: PageCallErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PageCallError";
+  }
+}
+
+export interface WindowRegistryEvents extends Listeners {
+  created: (window: PlatformWindow) => void;
+}
+
+export interface WindowRegistry extends Emitter<WindowRegistryEvents> {
+  /** Creates a window (after `app.whenReady()` on the real platform). */
+  create(options?: WindowOptions): PlatformWindow;
+  /** Live windows in creation order. */
+  all(): PlatformWindow[];
+  byId(id: number): PlatformWindow | null;
+  focused(): PlatformWindow | null;
+}
+
+// ---------------------------------------------------------------------------
+// Bridge and scheme
+
+/**
+ * Answers `lumaret.invoke(cmd, data)` of command windows. `sender` is the
+ * window whose page called; it never comes from the data. Returning a value
+ * resolves the page's promise; throwing rejects it with the error's message
+ * alone. Byte arrays (Uint8Array/Buffer) cross in both directions; a page
+ * File whose path this window vetted arrives as a Buffer read from disk.
+ */
+export type InvokeHandler = (sender: PlatformWindow, cmd: string, data: unknown) => unknown;
+
+export interface SchemeRequest {
+  /** The URL in the lumaret form: "lumaret://app/index.html?note=1". */
+  url: string;
+  /** "app" or "attachment". */
+  host: string;
+  /** Path with its leading "/", percent-decoded; no query. */
+  path: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The window whose page asked, when known. */
+  window: PlatformWindow | null;
+}
+
+/**
+ * An answer of the scheme handler:
+ * - `{status?, body, contentType?, headers?}` sends the body (status 200 by default);
+ * - `{file, contentType?}` sends a file's content (type from its name); a missing file fails as a network error;
+ * - `null` (or a throw) fails the request as a network error.
+ */
+export type SchemeResponse =
+  | { status?: number; body: string | Uint8Array; contentType?: string; headers?: Record<string, string> }
+  | { file: string; contentType?: string; headers?: Record<string, string> }
+  | null;
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+// ---------------------------------------------------------------------------
+// Services
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "checkbox";
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface TrayEvents extends Listeners {
+  /** Left click, with the icon's bounds on screen. */
+  click: (bounds: Rect) => void;
+  "right-click": (bounds: Rect) => void;
+}
+
+export interface Tray extends Emitter<TrayEvents> {
+  setImage(image: string | Uint8Array): void;
+  setToolTip(text: string): void;
+  setTitle(text: string): void;
+  setContextMenu(items: MenuItem[] | null): void;
+  popUpContextMenu(): void;
+  getBounds(): Rect;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** Recorded state: image, tooltip, title, menu labels. */
+  state(): { image: string | null; toolTip: string; title: string; menu: MenuItem[] | null; destroyed: boolean };
+}
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+  icon?: string | Uint8Array;
+  tag?: string;
+}
+
+export interface NotificationEvents extends Listeners {
+  show: () => void;
+  click: () => void;
+  close: () => void;
+  failed: (message: string) => void;
+}
+
+export interface SystemNotification extends Emitter<NotificationEvents> {
+  readonly id: number;
+  readonly options: Readonly<NotificationOptions>;
+  /** "new", "shown", "clicked", "closed" or "failed". */
+  readonly status: string;
+  show(): void;
+  close(): void;
+}
+
+export interface Notifications {
+  supported(): boolean;
+  create(options: NotificationOptions): SystemNotification;
+  /** Every notification created so far, oldest first. */
+  list(): SystemNotification[];
+}
+
+export interface Shortcuts {
+  /** False when the accelerator is taken or invalid. */
+  register(accelerator: string, fn: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+/** One clipboard item: its types and their data. Raw system formats appear as `application/octet-stream;format="NAME"`. */
+export interface ClipboardItem {
+  types: string[];
+  get(type: string): Promise<Uint8Array | null>;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+  /** Every item with its typed data. */
+  read(): Promise<ClipboardItem[]>;
+  /** Replaces the content: one record per item, type -> data. */
+  write(items: Array<Record<string, string | Uint8Array>>): void;
+  /** Raw system format by name ("CF_HDROP", "public.file-url"), or null. */
+  readFormat(format: string): Uint8Array | null;
+  writeFormat(format: string, data: Uint8Array | string): void;
+  clear(): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  multiple?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface FolderDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  createFolder?: boolean;
+}
+
+export interface QuestionOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** A queued answer for the next dialog: paths for open, a path for save/folder, a button index for a question, or cancel. */
+export type DialogAnswer =
+  | { kind: "open"; paths: string[] }
+  | { kind: "save"; path: string }
+  | { kind: "folder"; path: string }
+  | { kind: "question"; response: number }
+  | { kind: "cancel" };
+
+export interface Dialogs {
+  /** Chosen paths, or null when cancelled. */
+  open(window: PlatformWindow | null, options?: OpenDialogOptions): Promise<string[] | null>;
+  save(window: PlatformWindow | null, options?: SaveDialogOptions): Promise<string | null>;
+  folder(window: PlatformWindow | null, options?: FolderDialogOptions): Promise<string | null>;
+  /** Index of the chosen button; cancelling gives `cancelId` (or the last button, or 0). */
+  question(window: PlatformWindow | null, options: QuestionOptions): Promise<number>;
+  /** Answers for the next dialogs, in order (tests and the driver). */
+  queue(...answers: DialogAnswer[]): void;
+}
+
+export interface Shell {
+  /** Opens a path in the file manager; resolves to "" or an error sentence. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  openExternal(url: string): Promise<void>;
+}
+
+export type SecureStorageMode = "ok" | "unavailable" | "cannot-decrypt";
+
+export interface SecureStorage {
+  available(): boolean;
+  /** Throws when unavailable. */
+  encrypt(text: string): Buffer;
+  /** Throws when unavailable or when the data cannot be decrypted. */
+  decrypt(data: Uint8Array): string;
+  /** Tests and the driver: make the storage unavailable or unable to decrypt. */
+  setMode(mode: SecureStorageMode): void;
+}
+
+export interface UtilityOptions {
+  serviceName?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Default "ignore": the child's standard streams are dropped. */
+  stdio?: "ignore" | "inherit";
+}
+
+export interface UtilityEvents extends Listeners {
+  message: (message: unknown) => void;
+  exit: (code: number | null) => void;
+  error: (error: Error) => void;
+}
+
+export interface UtilityProcess extends Emitter<UtilityEvents> {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  kill(): void;
+}
+
+export interface Utility {
+  /** Runs a script (a built .js, or .ts under the tsx loader) in a child Node process with a message channel. */
+  fork(script: string, options?: UtilityOptions): UtilityProcess;
+}
+
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** Resized copy; missing height keeps the proportions. */
+  resize(width: number, height?: number): Promise<Picture>;
+  png(): Promise<Buffer>;
+  jpeg(quality: number): Promise<Buffer>;
+  pngDataURL(): Promise<string>;
+  /** RGBA pixels, 4 bytes per pixel, row by row. */
+  rgba(): Promise<{ data: Uint8ClampedArray; width: number; height: number }>;
+}
+
+export interface ImageCodec {
+  /** Null when the bytes are not a decodable image. */
+  decode(bytes: Uint8Array): Promise<Picture | null>;
+}
+
+export interface UpdateExpectation {
+  size: number;
+  /** SHA-512 of the file, base64 or hexadecimal. */
+  sha512: string;
+}
+
+export interface UpdaterEvents extends Listeners {
+  progress: (info: { transferred: number; total: number; percent: number }) => void;
+  downloaded: (file: string) => void;
+  error: (error: Error) => void;
+  /** quitAndInstall() was called: the app is about to quit to install. */
+  "before-quit-for-update": () => void;
+}
+
+export interface Updater extends Emitter<UpdaterEvents> {
+  /** Downloads into the user-data folder; rejects unless size and SHA-512 match. Resolves to the file path. */
+  download(url: string, expect: UpdateExpectation, options?: { signal?: AbortSignal }): Promise<string>;
+  /** Hands the downloaded file to the platform's install step (recorded here), then quits to restart. */
+  quitAndInstall(file: string): void;
+  /** Files handed to the install step. */
+  installs(): string[];
+}
+
+// ---------------------------------------------------------------------------
+// Automation
+
+/** Acts as a user would; present only when automation is turned on (and always on the fake platform). */
+export interface Driver {
+  windows(): WindowState[];
+  evaluate(windowId: number, code: string): Promise<unknown>;
+  clickTray(button?: "left" | "right"): void;
+  /** Clicks the tray menu item with this id or label; false when none. */
+  clickTrayMenu(idOrLabel: string): boolean;
+  /** False when nothing is registered under the accelerator. */
+  pressShortcut(accelerator: string): boolean;
+  notifications(): Array<{ id: number; title: string; body: string; status: string }>;
+  /** The newest notification when no id is given; false when none. */
+  clickNotification(id?: number): boolean;
+  closeNotification(id?: number): boolean;
+  queueDialog(...answers: DialogAnswer[]): void;
+  setCursor(point: Point): void;
+  setClipboard(items: Array<Record<string, string | Uint8Array>>): void;
+  setDisplays(displays: DisplaySpec[]): void;
+  setSecureStorage(mode: SecureStorageMode): void;
+  resume(): void;
+  openURL(url: string): void;
+  activate(): void;
+  /** Sets the files of a file input in the window's page, as a user picking them would; false without such an input (or on the fake platform). */
+  setInputFiles(windowId: number, selector: string, paths: string[]): Promise<boolean>;
+  /** Reports a user move of the window: "will-move", the new bounds, "move". */
+  moveWindow(windowId: number, bounds: Partial<Rect>): boolean;
+  quit(): void;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  app: Application;
+  windows: WindowRegistry;
+  screen: Screen;
+  /** Installs the answerer of `lumaret.invoke` (null removes it; calls then fail). */
+  handleInvoke(handler: InvokeHandler | null): void;
+  /** Installs the answerer of the lumaret scheme; until then every request fails as a network error. */
+  handleScheme(handler: SchemeHandler | null): void;
+  createTray(image?: string | Uint8Array): Tray;
+  notifications: Notifications;
+  shortcuts: Shortcuts;
+  clipboard: Clipboard;
+  dialogs: Dialogs;
+  shell: Shell;
+  secureStorage: SecureStorage;
+  utility: Utility;
+  images: ImageCodec;
+  updater: Updater;
+  /** The automation driver, or null when automation is off. */
+  driver: Driver | null;
+  /** Every service request so far, oldest first. */
+  readonly calls: RecordedCall[];
+}

@@ -1,0 +1,133 @@
+// "boot": the page state, with the purge of local groups ten days in the trash.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createHarness, outcome } from "./harness";
+import { change, create, list } from "../../desktop/library/groups";
+import { TEN_DAYS } from "../../desktop/store/trash";
+
+const meta = (id: string) => ({ id, name: `${id}.png`, size: 1, sha256: "0".repeat(64) });
+const note = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: id, text: "", done: false, files: [], ...extra });
+
+test("boot purges a local group trashed exactly ten days ago with its notes, and keeps one a minute younger", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  const now = h.clock.now;
+  const dir = h.library.directory("private");
+  const expired = await create(dir, "十天", now - TEN_DAYS - 2000);
+  await change(dir, expired.id, "trash", undefined, undefined, now - TEN_DAYS);
+  const young = await create(dir, "差一分钟", now - TEN_DAYS - 1000);
+  await change(dir, young.id, "trash", undefined, undefined, now - TEN_DAYS + 60_000);
+  const live = await create(dir, "在用", now);
+  // Purged long ago; a note of it arrived late (through a drive folder).
+  const tomb = await create(dir, "早已清除", now - 30 * TEN_DAYS);
+  await change(dir, tomb.id, "trash", undefined, undefined, now - 20 * TEN_DAYS);
+  await change(dir, tomb.id, "purge", now - 20 * TEN_DAYS, undefined, now - 19 * TEN_DAYS);
+  h.store.set("cache:private", {
+    user: null,
+    groups: [{ id: "srv", name: "服务器组", role: "edit", members: [] }],
+    trashedGroups: [
+      { id: "srv-own", name: "我的旧组", role: "owner", trashedAt: now - 5000 },
+      { id: "srv-edit", name: "别人的旧组", role: "edit", trashedAt: now - 6000 },
+    ],
+  });
+
+  const here = join(h.dir, "here.png");
+  const source = join(h.dir, "source.png");
+  writeFileSync(here, "x");
+  writeFileSync(source, "x");
+  h.store.addFile(here, meta("f-here"));
+  h.store.addFile(join(h.dir, "gone.png"), meta("f-gone"));
+  h.store.set("attachment-source:f-src-gone", join(h.dir, "moved-away.png"));
+  h.store.set("attachment-source:f-src-ok", source);
+
+  h.store.save(note("in-expired", { localGroup: expired.id, gid: null }), "private");
+  h.store.save(note("late", { localGroup: tomb.id, gid: null }), "private");
+  h.store.save(note("in-young", { localGroup: young.id, gid: null, files: [meta("f-src-gone")] }), "private");
+  h.store.save(note("in-live", { localGroup: live.id, gid: null }), "private");
+  h.store.save(note("plain", { files: [meta("f-here"), meta("f-gone"), meta("f-src-ok"), meta("f-here")] }), "private");
+  h.store.save(note("old-trash"), "private");
+  h.store.set("trash:private", { "old-trash": now - TEN_DAYS });
+  h.main.isTile = true;
+  h.main.tileSize = "small";
+
+  const state = await h.invoke("boot");
+  assert.deepEqual(
+    (await list(dir, true)).map((g) => [g.name, g.purged ?? false]),
+    [["在用", false], ["差一分钟", false], ["", true], ["", true]],
+  );
+  assert.deepEqual(
+    state.notes.map((n: any) => [n.id, n.gid ?? null, n.localGroup ?? null]),
+    [["in-live", live.id, live.id], ["plain", null, null]],
+  );
+  assert.deepEqual(
+    h.store.list("private", true).map((n) => n.id),
+    ["in-young", "in-live", "plain"],
+    "the notes of purged groups and the expired note are deleted",
+  );
+  assert.deepEqual(
+    state.trashedGroups.map((g: any) => [g.id, g.count ?? null]),
+    [[young.id, 1], ["srv-own", null]],
+  );
+  assert.deepEqual(h.store.get("archived-groups:private"), {
+    [expired.id]: "purged",
+    [young.id]: now - TEN_DAYS + 60_000,
+    [tomb.id]: "purged",
+    "srv-own": now - 5000,
+    "srv-edit": now - 6000,
+  });
+  assert.deepEqual(
+    state.cache.groups.map((g: any) => g.id),
+    ["srv", live.id],
+  );
+  assert.deepEqual(state.trash, {});
+  assert.deepEqual(state.localFileIds, ["f-here"]);
+  assert.deepEqual(state.sourceMissingIds, ["f-src-gone"]);
+  assert.deepEqual(state.presentation, { tile: true, size: "small" });
+  assert.equal(state.pinned, false);
+  assert.equal(state.accountId, "private");
+  assert.equal(state.auth, null);
+  assert.equal("updateStatus" in state, false);
+  assert.deepEqual(Object.keys(state).slice(0, 3), ["settings", "auth", "authLocked"]);
+
+  // A second boot has nothing to change and writes nothing.
+  const set = h.store.set.bind(h.store);
+  const writes: string[] = [];
+  h.store.set = (key, value) => (writes.push(key), set(key, value));
+  await h.invoke("boot");
+  assert.deepEqual(writes, []);
+});
+
+test("boot fails when the account changes while it reads the group files", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  const booting = h.invoke("boot");
+  h.signIn({ id: "u1", email: "u1@x.cn" });
+  assert.equal(await outcome(booting), "账号已切换");
+  const state = await h.invoke("boot");
+  assert.deepEqual([state.accountId, state.auth], ["u1", { user: { id: "u1", email: "u1@x.cn" } }]);
+});
+
+test("boot reports member progress, cloud notes and guest notes of a signed-in account", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  h.store.save(note("guest1"), "private");
+  h.store.save(note("guest2"), "private");
+  h.store.set("trash:private", { guest2: h.clock.now });
+  h.signIn({ id: "b", email: "b@x.cn" });
+  const members = ["own", "a", "b"].map((id) => ({ id, email: `${id}@x.cn`, nick: id, role: "edit" }));
+  h.store.set("cache:b", { groups: [{ id: "g1", role: "edit", members }] });
+  h.store.set("peer-refs:b", { n1: { id: "n1", version: 1, cloudText: false, data: { completion: { ack: ["a"] } } }, n2: { id: "n2", cloudText: true } });
+  h.store.set("cloud-enabled:b", "b");
+  h.store.save(note("n1", { gid: "g1", owner: "own", text: "@〔a@x.cn〕 @〔b@x.cn〕" }), "b");
+  h.store.save(note("n2"), "b");
+
+  const state = await h.invoke("boot");
+  assert.deepEqual(state.mentionProgress, { n1: { count: 1, total: 2, ready: false, action: "ack", label: "标记我的部分完成（1/2）" } });
+  assert.deepEqual(state.cloudNoteIds, ["n2"]);
+  assert.equal(state.cloudEnabled, true);
+  assert.equal(state.guestCount, 1);
+  h.store.set("guest-import:b", true);
+  assert.equal((await h.invoke("boot")).guestCount, 0);
+});

@@ -1,0 +1,99 @@
+// The route table of the local test server: one entry per "METHOD /path".
+// A later feature adds its paths here (or passes extra routes to
+// `startTestServer`).
+import type { IncomingHttpHeaders } from "node:http";
+import type { ServerState, TestUser } from "./state";
+
+export interface RouteContext {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The parsed JSON body (undefined for a GET). */
+  body: unknown;
+  /** The user of the bearer token, or null. */
+  user: TestUser | null;
+  state: ServerState;
+  /** Settles when the client goes away; lets a route hang until then. */
+  closed: Promise<void>;
+}
+
+export interface Reply {
+  status?: number;
+  /** Sent as JSON; ignored when `text` is given. */
+  json?: unknown;
+  /** A raw body, sent as it is. */
+  text?: string;
+  headers?: Record<string, string>;
+}
+
+export interface Route {
+  /** Refuse the request with 401 when it carries no valid bearer token. */
+  auth?: boolean;
+  handle(context: RouteContext): Reply | Promise<Reply>;
+}
+
+export type RouteTable = Record<string, Route>;
+
+export const bad = (error: string, status = 400): Reply => ({ status, json: { error } });
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export const defaultRoutes: RouteTable = {
+  "GET /health": {
+    handle: ({ state }) => ({ json: { ok: true, cloudText: state.cloudText, peerNotes: 1 } }),
+  },
+
+  "POST /cloud/purge": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      const items = isObject(body) ? body.items : undefined;
+      if (!Array.isArray(items) || !items.every((i) => isObject(i) && typeof i.id === "string" && typeof i.at === "number"))
+        return bad("请求无效");
+      for (const item of items as Array<{ id: string; at: number }>) state.purged.push({ user: user!.id, id: item.id, at: item.at });
+      return { json: { purged: items.length } };
+    },
+  },
+
+  "POST /mentions/ack": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      if (!isObject(body) || typeof body.id !== "string" || typeof body.version !== "number") return bad("请求无效");
+      const note = state.mentions.get(body.id);
+      if (!note) return bad("便签不存在", 404);
+      if (note.version !== body.version) return bad("便签已更新，请同步后重试", 409);
+      if (!note.ack.includes(user!.id)) note.ack.push(user!.id);
+      return { json: { ack: [...note.ack] } };
+    },
+  },
+
+  "GET /state": {
+    auth: true,
+    handle: ({ user, state }) => ({
+      json: {
+        user: { id: user!.id, email: user!.email },
+        notes: [],
+        groups: [],
+        trashedGroups: [],
+        personal: [],
+        friends: [],
+        sent: [],
+        ...state.collab.get(user!.id),
+      },
+    }),
+  },
+
+  "POST /cloud/group-import": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      if (!isObject(body) || typeof body.source !== "string" || typeof body.name !== "string" || !body.name.trim()) return bad("请求无效");
+      const key = `${user!.id}/${body.source}`;
+      const made = state.groupImports.get(key) ?? { id: `g-${state.groupImports.size + 1}`, name: body.name };
+      state.groupImports.set(key, made);
+      return { json: { id: made.id } };
+    },
+  },
+
+  "GET /capture/status": {
+    auth: true,
+    handle: ({ state }) => ({ json: { ...state.capture } }),
+  },
+};

@@ -1,0 +1,37 @@
+// The in-memory state of the local test server. Tests seed it before a
+// request and inspect it afterwards.
+
+export interface TestUser {
+  id: string;
+  email: string;
+  nick?: string;
+}
+
+export interface ServerState {
+  /** Signed-in users by bearer token. */
+  tokens: Map<string, TestUser>;
+  /** "/health": whether the server offers cloud text. */
+  cloudText: boolean;
+  /** "/cloud/purge": every item received, with the user who sent it. */
+  purged: Array<{ user: string; id: string; at: number }>;
+  /** "/mentions/ack": the group notes with mentions, by note id: the version the server holds and who has acknowledged it. */
+  mentions: Map<string, { version: number; ack: string[] }>;
+  /** "/capture/status": the AI planning answer for every user. */
+  capture: { available: boolean; reason: string };
+  /** "GET /state": each user's collaboration state (notes, groups, personal, friends…); `user` is added by the route. */
+  collab: Map<string, Record<string, unknown>>;
+  /** "/cloud/group-import": the server group made for each imported local group, by user and local group id. */
+  groupImports: Map<string, { id: string; name: string }>;
+}
+
+export function createServerState(): ServerState {
+  return {
+    tokens: new Map(),
+    cloudText: true,
+    purged: [],
+    mentions: new Map(),
+    capture: { available: true, reason: "" },
+    collab: new Map(),
+    groupImports: new Map(),
+  };
+}
