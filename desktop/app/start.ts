@@ -240,6 +240,10 @@ export async function startApp(platform: Platform, options: StartOptions) {
       state.tray?.refreshPanel();
       for (const w of liveWindows(state)) w.edgeDock?.refresh();
     },
+    // for the account commands
+    mainWindow: () => state.mainWindow ?? null,
+    secureStorage: platform.secureStorage,
+    clearWidget: () => state.widgets?.clear?.(),
     // for the command modules of windows, files and surfaces
     platform,
     state,
