@@ -248,6 +248,11 @@ test("the update hook refuses while something would be lost, and leaves the page
       message: "便签保存未完成，请稍后重试",
     },
     {
+      name: "flush that throws",
+      arrange: `const el = document.createElement("div"); el.dataset.edit = "title"; el.lumaretFlush = async () => { throw new Error("账号已切换"); }; document.getElementById("main").append(el)`,
+      message: "便签保存未完成，请稍后重试",
+    },
+    {
       name: "saves in flight that succeed",
       arrange: `const el = document.createElement("div"); el.dataset.edit = "text"; el.lumaretFlush = () => { window.__flushed = true; }; document.getElementById("main").append(el); save({ id: "z" })`,
       message: null,
@@ -455,12 +460,18 @@ test("focus rings follow the keyboard marker; the header collapses with the scro
       assert.equal(value, progress, `scroll ${scroll}`);
     }
     const marker = () => page.evaluate(() => document.documentElement.getAttribute("data-keyboard-navigation"));
+    const ring = () =>
+      page.evaluate(() => {
+        document.getElementById("personal-tab")!.focus();
+        return getComputedStyle(document.activeElement!).boxShadow.includes("inset");
+      });
+    assert.deepEqual([await marker(), await ring()], [null, false], "a window opens without rings");
     await page.keyboard.press("Tab");
-    assert.equal(await marker(), "true");
+    assert.deepEqual([await marker(), await ring()], ["true", true]);
     await page.mouse.click(5, 300);
-    assert.equal(await marker(), null);
+    assert.deepEqual([await marker(), await ring()], [null, false]);
     await page.keyboard.press("ArrowDown");
-    assert.equal(await marker(), "true");
+    assert.deepEqual([await marker(), await ring()], ["true", true]);
   });
 });
 
