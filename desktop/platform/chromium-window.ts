@@ -13,11 +13,11 @@ export interface ChromiumShared {
   context: BrowserContext;
   headless: boolean;
   invokeHandler(): InvokeHandler | null;
-  /** A page for a new window (the browser's first blank page is reused once). */
-  newPage(): Promise<Page>;
+  /** A page in a browser window of its own, with its target id. */
+  newPage(bounds: { x: number; y: number; width: number; height: number }): Promise<{ page: Page; targetId: string }>;
   pages: Map<Page, ChromiumWindow>;
   /** A DevTools session of the runtime's own on the page's target, with the target id. */
-  attach(page: Page): Promise<{ session: CdpSession; targetId: string }>;
+  attach(page: Page, targetId: string): Promise<CdpSession>;
   /** The session on the browser target (window bounds). */
   browser(): CdpSession;
   /** Width and height the browser adds around the page (toolbar, borders), measured once. */
@@ -52,14 +52,14 @@ export class ChromiumWindow extends WindowCore {
   }
 
   private async open(): Promise<void> {
-    const page = await this.shared.newPage();
+    const { page, targetId } = await this.shared.newPage(this.getBounds());
     if (this.isDestroyed()) {
       await page.close().catch(() => {});
       return;
     }
     this.page = page;
     this.shared.pages.set(page, this);
-    const { session: cdp, targetId } = await this.shared.attach(page);
+    const cdp = await this.shared.attach(page, targetId);
     this.cdp = cdp;
     const setup: Promise<unknown>[] = [];
     if (this.bridge !== "none") {

@@ -25,6 +25,7 @@ import { createInstanceLock } from "./instance-lock";
 import { createRegistry } from "./registry";
 import { answerScheme, fromStandIn, schemeRequest } from "./scheme-core";
 import { createScreen } from "./screen";
+import { createTargets, LAUNCHER_URL, type Targets } from "./targets";
 import { createSecureStorage } from "./secure-storage";
 import { createClipboard, createDialogs, createNotifications, createRecorder, createShell, createShortcuts, createTrayService } from "./services";
 import { createUpdater } from "./updater";
@@ -82,9 +83,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let context: BrowserContext | null = null;
   let chromiumProcess: ChromiumProcess | null = null;
   let disconnect: (() => Promise<void>) | null = null;
-  let firstPage: Page | null = null;
+  let targets: Targets | null = null;
   const pages = new Map<Page, ChromiumWindow>();
-  const creating = new Set<Promise<unknown>>();
 
   const shared: ChromiumShared = {
     get context() {
@@ -95,24 +95,17 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     insets: null,
     invokeHandler: () => handlers.invoke,
     pages,
-    async attach(page) {
-      // The driver's session tells the target; the runtime then attaches its own on the pipe.
-      const probe = await shared.context.newCDPSession(page);
-      const { targetInfo } = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      void probe.detach().catch(() => {});
-      return { session: await chromiumProcess!.attach(targetInfo.targetId), targetId: targetInfo.targetId };
+    async attach(page, targetId) {
+      void page;
+      return chromiumProcess!.attach(targetId);
     },
     browser() {
       if (!chromiumProcess) throw new Error("the platform is not ready");
       return chromiumProcess.browser;
     },
-    newPage() {
-      const reuse = firstPage && !firstPage.isClosed() ? firstPage : null;
-      firstPage = null;
-      const p = reuse ? Promise.resolve(reuse) : shared.context.newPage();
-      creating.add(p);
-      void p.finally(() => creating.delete(p)).catch(() => {});
-      return p;
+    newPage(bounds) {
+      if (!targets) throw new Error("the platform is not ready: await app.whenReady() first");
+      return targets.create(bounds);
     },
   };
   const windows = createRegistry(screen, (host, o) => new ChromiumWindow(host, o, shared));
@@ -151,19 +144,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const { chromium } = await import("playwright-core");
       const primary = screen.primary().bounds;
       const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
-      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env);
+      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "about:blank" : `--app=${LAUNCHER_URL}`);
       const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
       disconnect = () => browser.close();
       context = browser.contexts()[0];
       await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
-      firstPage = context.pages()[0] ?? null;
       await context.route(() => true, route);
-      context.on("page", (page) => {
-        // Pages the runtime did not create (popups) are closed at once.
-        void Promise.allSettled([...creating]).then(() => {
-          if (!pages.has(page) && page !== firstPage) void page.close().catch(() => {});
-        });
-      });
+      targets = await createTargets(context, chromiumProcess.browser, headless);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
     },
     async stop() {
