@@ -14,13 +14,16 @@ import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
-import { apiCommands } from "./api";
+import { apiCommands } from "../gateway/command";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
 import { fileCommands } from "./files";
 import { transferCommands } from "./transfers";
 import { imageCommands } from "./images";
 import { backupCommands } from "./backup";
+import { accountCommands } from "./account";
+import { driveCommands } from "./drive";
+import { profileCommands } from "./profile";
 
 export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
@@ -33,13 +36,16 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   draftCommands,
   trashCommands,
   localGroupCommands,
-  apiCommands,
+  (ctx) => apiCommands(ctx.gateway),
   syncCommands,
   collaborationCommands,
   fileCommands,
   transferCommands,
   imageCommands,
   backupCommands,
+  accountCommands,
+  driveCommands,
+  profileCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */
