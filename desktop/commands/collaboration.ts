@@ -3,7 +3,9 @@
 // read a group's member roster.
 import { read as readFolds } from "../store/folding";
 import { immediate } from "../store/transaction";
-import { asRecord, own, peerRefs, storedRow, type SyncContext } from "./sync-context";
+import { asRecord, own, peerRefs, storedRow, syncContextOf, type SyncContext } from "./sync-context";
+import type { CommandContext } from "./context";
+import type { CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
@@ -160,4 +162,15 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
   });
 
   return { ids };
+}
+
+/** "promote", "mention-roster", "cloud-enable", "cloud-migrate-local". */
+export function collaborationCommands(command: CommandContext): CommandTable {
+  const ctx = syncContextOf(command);
+  return {
+    promote: ({ data }) => promote(ctx, data),
+    "mention-roster": ({ data }) => mentionRoster(ctx, data),
+    "cloud-enable": ({ data }) => cloudEnable(ctx, data),
+    "cloud-migrate-local": ({ data }) => cloudMigrateLocal(ctx, data),
+  };
 }

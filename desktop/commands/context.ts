@@ -10,6 +10,10 @@
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
+import type { CaptureHandler } from "./guard";
+import type { CaptureServices } from "./capture-services";
+import type { Platform, PlatformWindow } from "../platform";
+import type { Downloads } from "../library/downloads";
 import type { Gateway } from "../gateway";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
 import { createPresentFile, type PresentFile } from "./present-file";
@@ -64,6 +68,27 @@ export interface CommandHost {
   reminders?: { dismissPaused(owner: string): void };
   /** Refresh the open tray panel and every edge dock after a title preview changed. */
   refreshTitleSurfaces?(): void;
+  /**
+   * Makes the capture controller (its command handler), at the first "inbox-"
+   * command. While there is none, "inbox-" commands are unknown.
+   */
+  createCapture?(services: CaptureServices): CaptureHandler;
+  /** The runtime's services (dialogs, clipboard, file manager); the file and library commands need them. */
+  platform?: Pick<Platform, "dialogs" | "clipboard" | "shell">;
+  /** The main window, while it exists. */
+  mainWindow?(): PlatformWindow | null;
+  /** The running attachment downloads (the file commands make one registry when start-up gives none). */
+  downloads?: Downloads;
+  /** Opens an image viewer window for an attachment of a note, titled with its name. */
+  openImageViewer?(note: string, id: string, title: string): PlatformWindow;
+  /** The absolute file paths on the clipboard. */
+  clipboardPaths?(): Promise<string[]>;
+  /** The preparation before an account or library switch: pages finish, the library is flushed, other windows close. */
+  beforeAccountChange?(): Promise<void>;
+  /** Sets or clears the library move flag that `libraryMoving` reports. */
+  setLibraryMoving?(moving: boolean): void;
+  /** Cancels the pending delayed library pass. */
+  cancelLibraryPass?(): void;
 }
 
 /** What every command module receives. */

@@ -9,14 +9,20 @@
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { dispatcherOf, type Dispatcher } from "./dispatcher";
-
-export { dispatcherOf, type Dispatcher } from "./dispatcher";
 import { bootCommands } from "./boot";
 import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
-import { apiCommands } from "./api";
+import { apiCommands } from "../gateway/command";
+import { syncCommands } from "./sync";
+import { collaborationCommands } from "./collaboration";
+import { fileCommands } from "./files";
+import { transferCommands } from "./transfers";
+import { imageCommands } from "./images";
+import { backupCommands } from "./backup";
+
+export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
 export type CommandModule = (ctx: CommandContext) => CommandTable;
 
@@ -27,7 +33,13 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   draftCommands,
   trashCommands,
   localGroupCommands,
-  apiCommands,
+  (ctx) => apiCommands(ctx.gateway),
+  syncCommands,
+  collaborationCommands,
+  fileCommands,
+  transferCommands,
+  imageCommands,
+  backupCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */

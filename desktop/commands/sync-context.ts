@@ -3,6 +3,10 @@
 import type { NoteRecord, PersonalKind } from "../../common/records";
 import type { PeerRef, PeerRefs } from "../../common/peer-ref";
 import type { Local } from "../store/local";
+import type { CommandContext } from "./context";
+import { createHash } from "node:crypto";
+import { participants, type GroupMember } from "../mention-completion";
+import { list as listGroups } from "../library/groups";
 
 /** A local group as the library's listing gives it. */
 export interface SyncLocalGroup {
@@ -27,6 +31,21 @@ export interface SyncContext {
   localGroups(account: string): Promise<SyncLocalGroup[]>;
   /** Lower-case hexadecimal SHA-256 of a UTF-8 text. */
   sha256(text: string): string;
+}
+
+/** The sync context of the command layer. */
+export function syncContextOf(ctx: CommandContext): SyncContext {
+  return {
+    store: ctx.store,
+    account: () => ctx.account(),
+    user: () => ctx.actor(),
+    api: (path, body) => ctx.gateway.api(path, body),
+    broadcast: () => ctx.broadcast(),
+    queuePersonal: (owner, kind, id, value) => ctx.queuePersonal(owner, kind, id, value),
+    participants: (note, members) => participants(note, members as GroupMember[]),
+    localGroups: (account) => listGroups(ctx.library.directory(account)),
+    sha256: (text) => createHash("sha256").update(text, "utf8").digest("hex"),
+  };
 }
 
 export const own = <T>(map: Record<string, T> | null | undefined, key: unknown): T | undefined =>

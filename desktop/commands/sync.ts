@@ -2,7 +2,10 @@
 // the server and records what the server and other devices answered.
 import { checkPeerBody, type PeerBody } from "../../common/peer-body";
 import type { PeerRef } from "../../common/peer-ref";
-import { asRecord, own, peerRefs, refOf, storedRow, writeClean, type SyncContext } from "./sync-context";
+import { asRecord, own, peerRefs, refOf, storedRow, syncContextOf, writeClean, type SyncContext } from "./sync-context";
+import { peerState } from "./peer-state";
+import type { CommandContext } from "./context";
+import type { CommandTable } from "./types";
 import type { FileMeta, NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
@@ -148,4 +151,19 @@ export function peerUnlink(ctx: SyncContext, data: Data): true {
   ctx.store.set("auth", null);
   ctx.broadcast();
   return true;
+}
+
+/** "pending", "ack", "conflict", "personal-ack", "peer-state", "cloud-body", "peer-body", "peer-unlink". */
+export function syncCommands(command: CommandContext): CommandTable {
+  const ctx = syncContextOf(command);
+  return {
+    pending: ({ data }) => pending(ctx, data),
+    ack: ({ data }) => ack(ctx, data),
+    conflict: ({ data }) => conflict(ctx, data),
+    "personal-ack": ({ data }) => personalAck(ctx, data),
+    "peer-state": ({ data }) => peerState(ctx, data),
+    "cloud-body": ({ data }) => cloudBody(ctx, data),
+    "peer-body": ({ data }) => peerBodyCommand(ctx, data),
+    "peer-unlink": ({ data }) => peerUnlink(ctx, data),
+  };
 }

@@ -6,6 +6,8 @@ import { createCommandGuard, type CaptureHandler } from "../../desktop/commands/
 import { dispatcherOf } from "../../desktop/commands/dispatcher";
 import type { CommandSender } from "../../desktop/commands/types";
 import { createFakePlatform } from "../../desktop/platform";
+import { LOGIN_LOCKED, SIGN_IN_FIRST, type CaptureServices } from "../../desktop/commands/capture-services";
+import { createHarness } from "./harness";
 
 interface State {
   moving?: boolean;
@@ -101,4 +103,23 @@ test("the capture controller is made once, at the first inbox- command", async (
   await env.handler(quick, "inbox-load", {});
   await env.handler(quick, "inbox-stage", {});
   assert.equal(env.made(), 1);
+});
+
+test("the capture controller gets the planning status and the signed-in user through the gateway", async (t) => {
+  let services!: CaptureServices;
+  const h = await createHarness({
+    host: {
+      createCapture: (given) => {
+        services = given;
+        return async (_sender, name) => (name === "inbox-status" ? { status: await services.aiStatus(), user: services.currentUser() } : null);
+      },
+    },
+  });
+  t.after(() => h.close());
+  assert.deepEqual(await h.invoke("inbox-status", {}, h.quick), { status: { available: false, reason: SIGN_IN_FIRST }, user: undefined });
+  h.signIn({ id: "u1", email: "u1@x.cn" });
+  h.server.state.capture = { available: true, reason: "" };
+  assert.deepEqual(await h.invoke("inbox-status", {}, h.quick), { status: { available: true, reason: "" }, user: "u1" });
+  h.lock();
+  assert.deepEqual(await h.invoke("inbox-status", {}, h.quick), { status: { available: false, reason: LOGIN_LOCKED }, user: undefined });
 });

@@ -8,12 +8,9 @@ import { join } from "node:path";
 import { Local } from "../../desktop/store/local";
 import { Library } from "../../desktop/library/library";
 import { createGateway } from "../../desktop/gateway";
-import { createFakePlatform } from "../../desktop/platform";
+import { createFakePlatform, type FakePlatform } from "../../desktop/platform";
 import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
-import { createCommandContext, type BroadcastChange, type CommandHost } from "../../desktop/commands/context";
-import { createCommandGuard } from "../../desktop/commands/guard";
-import { createDispatcher } from "../../desktop/commands/registry";
-import type { CommandSender } from "../../desktop/commands/types";
+import { createCommandContext, createInvokeHandler, type BroadcastChange, type CommandHost, type CommandSender } from "../../desktop/commands";
 import { startTestServer, type TestServer, type TestUser } from "../server";
 
 export interface Harness {
@@ -30,10 +27,14 @@ export interface Harness {
   clock: { now: number };
   cleaner: ReturnType<typeof createTemporaryFiles>;
   host: CommandHost;
+  /** The runtime's fake platform (dialogs, clipboard, windows). */
+  platform: FakePlatform;
   /** `lumaret.invoke` of a window (the main window by default). */
   invoke(name: string, data?: unknown, sender?: CommandSender): Promise<any>;
   /** Signs a user in on the test server and stores the login sealed. */
   signIn(user: TestUser): void;
+  /** Makes the system's secure storage unable to decrypt the stored login. */
+  lock(): void;
   signOut(): void;
   close(): Promise<void>;
 }
@@ -72,16 +73,11 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     broadcast: (change) => void broadcasts.push(change),
     scheduleLibraryPass: () => undefined,
     appVersion: "0.1.0",
+    platform,
     ...options.host,
   };
   const ctx = createCommandContext(host);
-  const handler = createCommandGuard({
-    windows,
-    libraryMoving: host.libraryMoving,
-    account: ctx.account,
-    dispatcher: createDispatcher(ctx),
-    fileGuard: cleaner.guard,
-  });
+  const handler = createInvokeHandler(ctx, { fileGuard: cleaner.guard });
 
   return {
     dir,
@@ -95,12 +91,14 @@ export async function createHarness(options: { now?: number; inUse?: InUseTest; 
     clock,
     cleaner,
     host,
+    platform,
     invoke: (name, data, sender = main) => handler(sender, name, data),
     signIn(user) {
       const token = server.signIn(user);
       store.set("auth", secure.encrypt(JSON.stringify({ token, user })).toString("base64"));
     },
     signOut: () => void store.set("auth", null),
+    lock: () => secure.setMode("cannot-decrypt"),
     async close() {
       await server.close();
       store.close();

@@ -1,8 +1,8 @@
 // A sync command context on a real store, with the current account and user
 // in the test's hands.
 import { createHash } from "node:crypto";
-import type { SyncContext, SyncLocalGroup } from "../../desktop/commands/sync-context";
-import type { NoteRecord } from "../../common/records";
+import type { SyncContext } from "../../desktop/commands/sync-context";
+import { participants, type GroupMember } from "../../desktop/mention-completion";
 import { openStore } from "../store/helpers";
 
 export const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -13,12 +13,11 @@ export interface SyncHarness {
   clock: { now: number };
   who: { account: string; user: string | null };
   broadcasts: number;
-  groups: Record<string, SyncLocalGroup[]>;
 }
 
 export function syncHarness(account = "u1"): SyncHarness {
   const { store, clock } = openStore();
-  const h: SyncHarness = { store, clock, who: { account, user: account }, broadcasts: 0, groups: {}, ctx: undefined as never };
+  const h: SyncHarness = { store, clock, who: { account, user: account }, broadcasts: 0, ctx: undefined as never };
   h.ctx = {
     store,
     account: () => h.who.account,
@@ -30,18 +29,15 @@ export function syncHarness(account = "u1"): SyncHarness {
     queuePersonal: (owner, kind, id, value) => {
       if (h.who.user) store.queuePersonal(owner, kind, id, value);
     },
-    participants: (note: NoteRecord, members: unknown[]) =>
-      (members as { id: string; email?: string }[])
-        .filter((m) => m.id !== note.owner && m.email && note.text.toLowerCase().includes(`@〔${m.email.toLowerCase()}〕`))
-        .map((m) => m.id),
-    localGroups: async (acct) => h.groups[acct] ?? [],
+    participants: (note, members) => participants(note, members as GroupMember[]),
+    localGroups: async () => [],
     sha256,
   };
   return h;
 }
 
 /** Puts a row into the store as the server or a peer left it. */
-export function putRow(store: SyncContext["store"], account: string, note: Partial<NoteRecord> & { id: string }, row: { version?: number; dirty?: boolean; op?: string | null } = {}) {
+export function putRow(store: SyncContext["store"], account: string, note: Record<string, unknown> & { id: string }, row: { version?: number; dirty?: boolean; op?: string | null } = {}) {
   const payload = { title: `title ${note.id}`, text: "", done: false, files: [], ...note };
   store.db
     .prepare("INSERT OR REPLACE INTO notes VALUES (?, ?, ?, ?, ?, ?)")

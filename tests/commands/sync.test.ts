@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ack, cloudBody, peerBodyCommand, peerUnlink, pending, personalAck } from "../../desktop/commands/sync";
-import { peerBody } from "../../common/peer-body";
+import { peerBody, peerDigest } from "../../common/peer-body";
 import { putRow, rowOf, sha256, syncHarness } from "./sync-helpers";
 import { note } from "../store/helpers";
+import { createHarness, outcome } from "./harness";
 
 const U = "u1";
 const HEX = "b".repeat(64);
@@ -187,4 +188,28 @@ test("peer-unlink forgets only the login the page used", () => {
   assert.equal(peerUnlink(h.ctx, { account: U, user: U }), true);
   assert.equal(h.store.get("auth", "absent"), null);
   assert.equal(h.broadcasts, 1);
+});
+
+test("through the guard: a peer's body arrives, the change goes back to the server, a refused login is forgotten", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  h.signIn({ id: U, email: "u1@x.cn" });
+  const body = peerBody({ title: "周会", text: "议程", done: false, createdAt: 1, files: [] });
+  const digest = peerDigest(body, sha256);
+  const ref = { id: "s", owner: "u2", author: "u2", version: 1, gid: "g1", role: "edit", grants: [], data: { digest } };
+  const reply = { user: { id: U }, notes: [ref], groups: [{ id: "g1", role: "edit", members: [] }], trashedGroups: [], personal: [] };
+  assert.equal(await h.invoke("peer-state", { ...reply, account: U }), true);
+  assert.equal(await h.invoke("peer-body", { account: U, id: "s", digest, version: 1, body }), true);
+  assert.equal((await h.invoke("boot")).notes[0].title, "周会");
+
+  await h.invoke("save", { ...rowOf(h.store, U, "s")!, text: "议程 改", account: U });
+  const [sent] = await h.invoke("pending", { cloud: false });
+  assert.deepEqual([sent.id, sent.version, sent.mentionTargets], ["s", 1, []]);
+  assert.equal(await outcome(h.invoke("ack", { id: "s", version: 2, op: sent.op, account: "u2" })), "协作账号已切换");
+  assert.equal(await h.invoke("ack", { id: "s", version: 2, op: sent.op, account: U }), true);
+  assert.deepEqual([rowOf(h.store, U, "s")!.version, rowOf(h.store, U, "s")!.dirty], [2, false]);
+
+  assert.equal(await outcome(h.invoke("peer-unlink", { account: U, user: "u2" })), "协作账号已切换");
+  assert.equal(await h.invoke("peer-unlink", { account: U, user: U }), true);
+  assert.equal((await h.invoke("boot")).accountId, "private");
 });

@@ -1,0 +1,365 @@
+// The composition root: what happens before the platform is ready, the
+// order in which every main-process component is made once it is, and the
+// timers. Components built elsewhere plug in through `components`
+// (./plugins.ts); a step whose component is absent is skipped.
+import { randomUUID } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Platform, PlatformWindow } from "../platform";
+import { Local } from "../store/local";
+import { expireAll, TEN_DAYS } from "../store/trash";
+import { Library } from "../library/library";
+import { list as listLocalGroups } from "../library/groups";
+import { createGateway } from "../gateway";
+import { createCommandContext, type CommandContext, type CommandHost } from "../commands/context";
+import { createDispatcher } from "../commands/registry";
+import { createCommandGuard } from "../commands/guard";
+import { createTemporaryFiles } from "../temporary-files";
+import { createSchemeHandler, loadResources } from "../scheme/handler";
+import { applyWindowPin } from "../windows/pin";
+import { createMainPageWindows, bringForward } from "../windows/main-page-windows";
+import { createSidePanels, dismiss } from "../windows/side-panels";
+import { singleNoteWindow } from "../windows/single-note";
+import { noteAvailable, widgetLinks } from "../windows/widget-open";
+import type { Components, EdgeDockOptions } from "./plugins";
+import { createState, liveWindows, type AppState } from "./state";
+import { createBroadcast } from "./broadcast";
+import { installQuitPath } from "./quit";
+import { createUpdateHooks } from "./update-hooks";
+import { trayComplete } from "./tray-complete";
+import { createTimers } from "./timers";
+
+export const APP_ID = "com.lumaret.desktop";
+
+export const TIMINGS = Object.freeze({
+  trashClock: 60_000,
+  drivePoll: 6_000,
+  reminderPoll: 15_000,
+  reminderFirst: 1_500,
+  updateFirst: 30_000,
+  updateEvery: 21_600_000,
+});
+
+export interface StartOptions {
+  /** The folder of the built main-process code: "resources.json" and "update-config.json". */
+  codeDir: string;
+  /** The folder of the built page files. */
+  pageRoot: string;
+  /** The environment; this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  components?: Components;
+}
+
+/** Reads the public key of the update configuration that ships with the application. */
+function updatePublicKey(codeDir: string): string | null {
+  const file = join(codeDir, "update-config.json");
+  if (!existsSync(file)) return null;
+  try {
+    const key = JSON.parse(readFileSync(file, "utf8"))?.publicKey;
+    return typeof key === "string" && key.trim() !== "" ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a stored trashed group reached ten days (the value "purged" never counts). */
+function groupExpired(store: Local, account: string, now: number): boolean {
+  const groups = store.get<Record<string, unknown>>(`archived-groups:${account}`);
+  if (!groups || typeof groups !== "object") return false;
+  return Object.values(groups).some((at) => typeof at === "number" && at <= now - TEN_DAYS);
+}
+
+/**
+ * Starts the application on a platform. Resolves once the ready steps ran,
+ * to the running application, or to null when another instance runs.
+ */
+export async function startApp(platform: Platform, options: StartOptions) {
+  const env = options.env ?? process.env;
+  const components = options.components ?? {};
+  const { app } = platform;
+  const state: AppState = createState(platform);
+  const timers = createTimers();
+  const { broadcast, scheduleLibraryPass, cancelLibraryPass, driveChanged } = createBroadcast(state);
+  let openWidgetURL: (raw: unknown) => void = () => undefined;
+
+  // --- before the platform is ready ------------------------------------------
+  if (app.facts.platform === "win32") app.setAppUserModelId(APP_ID);
+  // The user-data folder (LUMARET_USER_DATA) is the runtime's: it keeps its lock and browser profile there.
+  if (!(await app.singleInstance())) {
+    app.exit(0);
+    return null;
+  }
+  app.on("second-instance", () => {
+    if (state.mainWindow && !state.mainWindow.isDestroyed()) bringForward(state.mainWindow);
+  });
+  // The runtime serves the lumaret scheme from secure stand-in origins that pages may fetch from.
+  app.on("open-url", (url) => {
+    if (state.store) openWidgetURL(url);
+    else state.deferredWidgetURL = url;
+  });
+  installQuitPath(state, { cancelLibraryPass, stopTimers: () => timers.stop() });
+
+  await app.whenReady();
+  if (state.quitting) return null;
+
+  // --- ready ------------------------------------------------------------------
+  const userData = app.userData;
+  const store = new Local(join(userData, "lumaret.sqlite"));
+  state.store = store;
+  expireAll(store);
+  const gateway = createGateway({
+    store: () => state.store,
+    secure: platform.secureStorage,
+    platform: app.facts.platform,
+    systemRegion: () => app.facts.localeCountry,
+  });
+  const account = () => gateway.account();
+  state.account = account;
+
+  timers.every(TIMINGS.trashClock, () => {
+    if (expireAll(store) > 0 || groupExpired(store, account(), store.now())) broadcast();
+  });
+  app.on("resume", () => {
+    if (expireAll(store) > 0) broadcast();
+  });
+
+  if (store.get("device") === null) store.set("device", randomUUID());
+
+  const library = new Library({
+    runtime: userData,
+    defaultRoot: env.LUMARET_USER_DATA ? join(userData, "Lumaret") : join(app.home, "Lumaret"),
+    store,
+    server: () => gateway.configuredServer(),
+    device: String(store.get("device")),
+    drive: components.drive ?? null,
+  });
+  state.library = library;
+  library.onDriveChange = driveChanged;
+
+  if (components.drive) {
+    let polling = false;
+    timers.every(TIMINGS.drivePoll, () => {
+      if (state.libraryMoving || state.quitting || store.get("drive-session") === null || polling) return;
+      polling = true;
+      library.drivePollPending = true;
+      return library.schedule(account(), { poll: true }).finally(() => {
+        polling = false;
+        library.drivePollPending = false;
+      });
+    });
+  }
+
+  void library.schedule(account());
+
+  state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
+  state.widgets?.schedule();
+
+  const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account });
+  platform.handleScheme((request) => scheme.answer(request.url));
+
+  const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => state.downloads.values() });
+  const stopCleaning = temporaryFiles.schedule();
+  app.on("will-quit", stopCleaning);
+
+  // Windows
+  const pin = (window: PlatformWindow, enabled: boolean) => applyWindowPin(window, enabled, app.facts.platform);
+  const updateHooks = createUpdateHooks(state);
+  const manualUpdate = () => void state.updates?.check(true)?.catch(() => undefined);
+  let openNoteWindow: (id: string) => Promise<boolean> = async () => false;
+  const titlePreview = (owner: string, id: string) =>
+    liveWindows(state)
+      .map((w) => w.lumaretTitlePreview)
+      .find((p) => !!p && p.owner === owner && p.id === id && typeof p.title === "string" && p.title !== "") ?? null;
+
+  const edgeDock = components.edgeDock;
+  const attachEdgeDock = edgeDock
+    ? (window: PlatformWindow) => {
+        const dockOptions: EdgeDockOptions = {
+          store,
+          open: (id) => openNoteWindow(id),
+          update: manualUpdate,
+          applyPin: pin,
+          restoreFull: () => void (window.isTile && windows.applyTile(window, { tile: false, size: window.tileSize })),
+          async read() {
+            const owner = account();
+            const cache = store.get<{ groups?: unknown }>(`cache:${owner}`);
+            const local = await listLocalGroups(library.directory(owner));
+            if (account() !== owner) throw new Error("账号已切换");
+            const groups = [...(Array.isArray(cache?.groups) ? cache.groups : []), ...local];
+            const note = window.lumaretNote ?? null;
+            return edgeDock.model({ store, account: owner, groups, note, titlePreview: note ? titlePreview(owner, note) : null, version: state.announcedVersion });
+          },
+        };
+        return edgeDock.attach(window, dockOptions);
+      }
+    : undefined;
+
+  const windows = createMainPageWindows({ platform, store, windows: state.windows, isQuitting: () => state.quitting, pin, dismiss, attachEdgeDock });
+  const sidePanels = createSidePanels({ platform, windows: state.windows, pin });
+  const toastIn = (window: PlatformWindow | null, message: string) => {
+    const target = window && !window.isDestroyed() ? window : state.mainWindow;
+    if (target && !target.isDestroyed()) target.call("toast", [message]).catch(() => undefined);
+  };
+  openNoteWindow = singleNoteWindow({
+    windows: state.windows,
+    create: (id) => windows.createWindow(id),
+    dismiss,
+    owner: account,
+    valid: (id, owner) => noteAvailable(store, owner, id),
+    failed: toastIn,
+    bringForward,
+  });
+  const showMain = () => {
+    if (!state.mainWindow || state.mainWindow.isDestroyed()) return;
+    state.mainWindow.show();
+    state.mainWindow.focus();
+  };
+  openWidgetURL = widgetLinks({
+    store: () => state.store,
+    account,
+    openNoteWindow,
+    openCaptureWindow: () => void windows.createWindow(undefined, { capture: true }),
+    showMain,
+  });
+
+  // Commands
+  const host: CommandHost & Record<string, unknown> = {
+    store,
+    library,
+    gateway,
+    windows: state.windows,
+    libraryMoving: () => state.libraryMoving,
+    broadcast,
+    scheduleLibraryPass,
+    appVersion: app.facts.version,
+    announcedVersion: () => state.announcedVersion,
+    updateStatus: () => state.updates?.state().status,
+    widgets: () => state.widgets?.status() ?? { enabled: false, error: null },
+    refreshTitleSurfaces: () => {
+      state.tray?.refreshPanel();
+      for (const w of liveWindows(state)) w.edgeDock?.refresh();
+    },
+    // for the command modules of windows, files and surfaces
+    platform,
+    state,
+    temporaryFiles,
+    openNoteWindow: (id: string) => openNoteWindow(id),
+    createWindow: windows.createWindow,
+    applyTile: windows.applyTile,
+    sidePanels,
+    applyWindowPin: pin,
+  };
+  Object.defineProperty(host, "reminders", { get: () => state.reminders ?? undefined, enumerable: true });
+  const ctx: CommandContext = createCommandContext(host);
+  const createCapture = components.createCapture;
+  platform.handleInvoke(
+    createCommandGuard({
+      windows: state.windows,
+      libraryMoving: () => state.libraryMoving,
+      account,
+      dispatcher: createDispatcher(ctx),
+      createCapture: createCapture ? () => createCapture({ platform, store, windows: state.windows, account, broadcast }) : undefined,
+      fileGuard: temporaryFiles.guard,
+    }),
+  );
+
+  state.quickCapture =
+    components.createQuickCapture?.({ platform, store, windows: state.windows, pin, dismiss, isQuitting: () => state.quitting }) ?? null;
+
+  if (state.widgets) await state.widgets.measureMedium().catch(() => undefined);
+
+  const main = windows.createWindow();
+  state.mainWindow = main;
+
+  state.quickCapture?.start();
+
+  if (state.deferredWidgetURL !== null) {
+    main.once("ready-to-show", () => {
+      const link = state.deferredWidgetURL;
+      state.deferredWidgetURL = null;
+      openWidgetURL(link);
+    });
+  }
+
+  state.reminders =
+    components.createReminderRunner?.({
+      store,
+      account,
+      Notification: platform.notifications,
+      changed: () => broadcast(),
+      open: (id) => openNoteWindow(id),
+      failed: (id) => state.mainWindow?.send("reminder-failed", { id }),
+    }) ?? null;
+  const reminders = state.reminders;
+  if (reminders) {
+    timers.every(TIMINGS.reminderPoll, () => reminders.poll());
+    timers.after(TIMINGS.reminderFirst, () => reminders.poll());
+    app.on("resume", () => void reminders.poll());
+  }
+
+  const { facts } = app;
+  const publicKey = updatePublicKey(options.codeDir);
+  const updatesEnabled = facts.packaged && publicKey !== null && ["darwin", "win32"].includes(facts.platform) && ["arm64", "x64"].includes(facts.arch);
+  state.updates =
+    components.createUpdates?.({
+      updater: platform.updater,
+      enabled: updatesEnabled,
+      feed: updatesEnabled ? { publicKey: publicKey!, platform: facts.platform, arch: facts.arch } : null,
+      dialog: updateHooks.updaterDialog,
+      prepare: updateHooks.prepareUpdate,
+      resume: updateHooks.resume,
+      status: (status) => updateHooks.toWindows("update-status", status),
+      progress: (value) => liveWindows(state).forEach((w) => w.setProgress(value)),
+      available: (version) => {
+        state.announcedVersion = version ?? null;
+        state.tray?.refresh();
+        updateHooks.toWindows("update-version", state.announcedVersion);
+      },
+    }) ?? null;
+  platform.updater.on("before-quit-for-update", () => {
+    state.quitting = true;
+    state.exitReady = true;
+  });
+  const updates = state.updates;
+  if (updatesEnabled && updates) {
+    timers.after(TIMINGS.updateFirst, () => updates.check(false));
+    timers.every(TIMINGS.updateEvery, () => updates.check(false));
+  }
+
+  const complete = trayComplete({ store, account, mentions: ctx.mentions, broadcast });
+  state.tray =
+    components.trayStatus?.({
+      platform,
+      store,
+      account,
+      previewTitle: (owner, id) => titlePreview(owner, id)?.title ?? null,
+      restore: (owner, id) => ctx.changeFold(owner, "notes", id, false),
+      completion: ctx.mentions.completionContext,
+      complete,
+      home: () => state.mainWindow && !state.mainWindow.isDestroyed() && bringForward(state.mainWindow),
+      open: (id) => openNoteWindow(id),
+      update: manualUpdate,
+      quit: () => app.quit(),
+      version: () => state.announcedVersion,
+    }) ?? null;
+
+  app.on("activate", () => {
+    if (facts.platform === "darwin" && !state.quickCapture?.hasWindow()) showMain();
+  });
+
+  return {
+    state,
+    ctx,
+    broadcast,
+    openNoteWindow: (id: string) => openNoteWindow(id),
+    openWidgetURL,
+    windows,
+    sidePanels,
+    prepareUpdate: updateHooks.prepareUpdate,
+    updaterDialog: updateHooks.updaterDialog,
+    trayComplete: complete,
+    temporaryFiles,
+  };
+}
+
+export type RunningApp = NonNullable<Awaited<ReturnType<typeof startApp>>>;

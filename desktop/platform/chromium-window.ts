@@ -1,0 +1,277 @@
+// A window on Chromium: one Playwright page, its own DevTools session for
+// the bridge binding, page calls and window bounds.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { runInvoke, failureMessage } from "./invoke";
+import { BINDING, pageScript } from "./page-script";
+import { STAND_IN_SUFFIX, toStandIn, fromStandIn } from "./scheme-core";
+import { PageCallError, type CallOptions, type InvokeHandler, type WindowOptions } from "./types";
+import { WindowCore, type WindowHost } from "./window-core";
+import { FileRetry, decodeWire, encodeWire, resolveFiles, type FileMarker } from "./wire";
+
+export interface ChromiumShared {
+  context: BrowserContext;
+  headless: boolean;
+  invokeHandler(): InvokeHandler | null;
+  /** A page for a new window (the browser's first blank page is reused once). */
+  newPage(): Promise<Page>;
+  pages: Map<Page, ChromiumWindow>;
+  /** Width and height the browser adds around the page (toolbar, borders), measured once. */
+  insets: { width: number; height: number } | null;
+}
+
+const MESSAGE_CHANNELS: Record<string, string[]> = { "edge-tab": ["edge-tab-action"], tray: ["tray-action"] };
+const PAINT_WAIT = 250;
+
+export class ChromiumWindow extends WindowCore {
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  /** The stand-in URL the page may be at; every other navigation is refused. */
+  allowedURL: string | null = null;
+  readonly opened: Promise<void>;
+  private goneReject!: (e: Error) => void;
+  private gone: Promise<never>;
+  private boundsQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    host: WindowHost,
+    options: WindowOptions,
+    private shared: ChromiumShared,
+  ) {
+    super(host, options);
+    this.gone = new Promise<never>((_, reject) => (this.goneReject = reject));
+    this.gone.catch(() => {});
+    this.opened = this.open();
+    this.opened.catch(() => {});
+    if (options.show !== false) this.opened.then(() => this.show(), () => {});
+  }
+
+  private async open(): Promise<void> {
+    const page = await this.shared.newPage();
+    if (this.isDestroyed()) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.page = page;
+    this.shared.pages.set(page, this);
+    const cdp = await this.shared.context.newCDPSession(page);
+    this.cdp = cdp;
+    const setup: Promise<unknown>[] = [];
+    if (this.bridge !== "none") {
+      cdp.on("Runtime.bindingCalled", (e) => {
+        if (e.name === BINDING) void this.onBinding(e.payload, e.executionContextId);
+      });
+      setup.push(cdp.send("Runtime.enable"), cdp.send("Runtime.addBinding", { name: BINDING }));
+    }
+    // The session's scripts apply to new documents only once its Page domain is on.
+    setup.push(cdp.send("Page.enable"));
+    setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.bridge, STAND_IN_SUFFIX) }));
+    setup.push(
+      cdp.send("Browser.getWindowForTarget").then(
+        (r) => (this.windowId = r.windowId),
+        () => (this.windowId = null),
+      ),
+    );
+    await Promise.all(setup);
+    if (!this.shared.insets) {
+      const r = await cdp.send("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true }).catch(() => null);
+      const [width, height] = (r?.result.value as number[] | undefined) ?? [0, 0];
+      this.shared.insets = { width: Math.max(0, width || 0), height: Math.max(0, height || 0) };
+    }
+    page.on("load", () => this.onLoad());
+    page.on("crash", () => this.emit("page-gone", "crashed"));
+    page.on("close", () => {
+      if (!this.isDestroyed()) this.destroy();
+    });
+    this.applyBounds();
+    this.applyVisible();
+  }
+
+  private onLoad(): void {
+    if (this.isDestroyed()) return;
+    this.markLoaded();
+    const paint = this.evaluateRaw("new Promise(function (r) { requestAnimationFrame(function () { setTimeout(r, 0); }); })", { timeout: PAINT_WAIT });
+    void paint.catch(() => {}).then(() => {
+      if (!this.isDestroyed()) this.emit("ready-to-show");
+    });
+  }
+
+  // --- page loading --------------------------------------------------------
+  protected async pageLoad(url: string): Promise<void> {
+    await this.opened;
+    if (!this.page || this.isDestroyed()) throw new Error("window is destroyed");
+    const target = toStandIn(url);
+    if (!fromStandIn(target)) throw new Error(`only lumaret:// pages can be loaded: ${url}`);
+    this.allowedURL = target.split("#")[0];
+    await this.page.goto(target, { waitUntil: "load" });
+  }
+
+  // --- browser mirroring ----------------------------------------------------
+  protected override applyBounds(): void {
+    // The page gets the window's whole size; the browser's own bars come on top.
+    const b = this.getBounds();
+    const add = this.shared.insets ?? { width: 0, height: 0 };
+    this.browserWindow({ left: b.x, top: b.y, width: b.width + add.width, height: b.height + add.height });
+  }
+  protected override applyVisible(): void {
+    // Chromium cannot hide a window; a hidden one is minimised where windows are real.
+    if (this.shared.headless) return;
+    this.browserWindow({ windowState: this.isVisible() ? "normal" : "minimized" });
+    if (this.isVisible()) this.applyBounds();
+  }
+  protected override applyFocus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+  private browserWindow(bounds: Record<string, unknown>): void {
+    const cdp = this.cdp;
+    const id = this.windowId;
+    if (!cdp || id === null || this.isDestroyed()) return;
+    this.boundsQueue = this.boundsQueue.then(() => cdp.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => {}));
+  }
+  /** Settles once earlier bounds changes reached the browser (tests). */
+  settled(): Promise<unknown> {
+    return this.opened.then(() => this.boundsQueue);
+  }
+
+  // --- bridge ---------------------------------------------------------------
+  private async onBinding(payload: string, contextId: number): Promise<void> {
+    let msg: { k?: string; id?: number; cmd?: unknown; data?: unknown; token?: number; channel?: unknown; args?: unknown };
+    const files: Array<{ holder: Record<string, unknown> | unknown[]; key: string | number; file: FileMarker }> = [];
+    try {
+      msg = decodeWire(payload, files) as typeof msg;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== "object" || this.isDestroyed()) return;
+    if (msg.k === "message") {
+      const allowed = MESSAGE_CHANNELS[this.bridge] ?? [];
+      if (typeof msg.channel === "string" && allowed.includes(msg.channel) && Array.isArray(msg.args)) this.emit("message", msg.channel, ...msg.args);
+      return;
+    }
+    if (this.bridge !== "command" || typeof msg.id !== "number") return;
+    const id = msg.id;
+    if (msg.k === "file") {
+      this.reply(contextId, id, 1, await this.fileInfo(contextId, Number(msg.token)));
+      return;
+    }
+    if (msg.k !== "invoke") return;
+    let data: unknown;
+    try {
+      data = await resolveFiles(msg.data, files, (path, name) => this.vetSourcePath(path, name));
+    } catch (err) {
+      if (err instanceof FileRetry) return this.reply(contextId, id, 2, null);
+      return this.reply(contextId, id, 0, failureMessage(err));
+    }
+    const result = await runInvoke(this.shared.invokeHandler(), this, msg.cmd, data);
+    if (result.ok) this.reply(contextId, id, 1, result.value);
+    else this.reply(contextId, id, 0, result.message);
+  }
+
+  /** The path of the File in the page's slot, through the protocol's file information. */
+  private async fileInfo(contextId: number, token: number): Promise<string | null> {
+    const cdp = this.cdp;
+    if (!cdp || !Number.isInteger(token)) return null;
+    let objectId: string | undefined;
+    try {
+      const r = await cdp.send("Runtime.evaluate", { expression: `__lumaretFileSlot(${token})`, contextId });
+      objectId = r.result.objectId;
+      if (!objectId || r.result.className !== "File") return null;
+      const [{ path }, named] = await Promise.all([
+        cdp.send("DOM.getFileInfo", { objectId }),
+        cdp.send("Runtime.callFunctionOn", { objectId, functionDeclaration: "function () { return this.name; }", returnByValue: true }),
+      ]);
+      if (!path) return null;
+      this.rememberSourcePath(path, String(named.result.value ?? ""));
+      return path;
+    } catch {
+      return null;
+    } finally {
+      if (objectId) void cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+    }
+  }
+
+  private reply(contextId: number, id: number, ok: 0 | 1 | 2, value: unknown): void {
+    let text: string;
+    try {
+      text = encodeWire(value);
+    } catch (err) {
+      [ok, text] = [0, JSON.stringify(failureMessage(err))];
+    }
+    void this.cdp?.send("Runtime.evaluate", { expression: `__lumaretReply(${id}, ${ok}, ${text})`, contextId }).catch(() => {});
+  }
+
+  protected pageSend(channel: string, payload: unknown): void {
+    let text: string;
+    try {
+      text = encodeWire(payload === undefined ? null : payload);
+    } catch {
+      return;
+    }
+    const expression = `__lumaretEmit(${JSON.stringify(channel)}, ${text})`;
+    void this.opened.then(() => this.cdp?.send("Runtime.evaluate", { expression })).catch(() => {});
+  }
+
+  protected async pageCall(name: string, args: unknown[], options: CallOptions): Promise<unknown> {
+    const r = (await this.evaluateRaw(`__lumaretCall(${JSON.stringify(name)}, ${encodeWire(args)})`, options, true)) as {
+      missing?: boolean;
+      ok?: boolean;
+      value?: unknown;
+      error?: string;
+    } | null;
+    if (!r || r.missing) throw new PageCallError("missing", `page function ${name} is not defined`);
+    if (!r.ok) throw new PageCallError("failed", r.error ?? "");
+    return r.value;
+  }
+
+  protected pageEvaluate(code: string, options: CallOptions): Promise<unknown> {
+    return this.evaluateRaw(code, options);
+  }
+
+  private async evaluateRaw(expression: string, options: CallOptions, wire = false): Promise<unknown> {
+    if (this.isDestroyed()) throw new PageCallError("gone", "window is destroyed");
+    await this.opened;
+    const cdp = this.cdp;
+    if (!cdp) throw new PageCallError("gone", "window is destroyed");
+    const run = cdp
+      .send("Runtime.evaluate", { expression: wire ? `Promise.resolve(${expression}).then(JSON.stringify)` : expression, awaitPromise: true, returnByValue: true })
+      .then(
+        (r) => {
+          if (r.exceptionDetails) {
+            const d = r.exceptionDetails;
+            const text = d.exception?.description?.split("\n")[0] ?? d.text;
+            throw new PageCallError("failed", text.replace(/^(Uncaught )?(\w*Error): /, ""));
+          }
+          if (wire) return typeof r.result.value === "string" ? decodeWire(r.result.value) : null;
+          return r.result.value;
+        },
+        (err: Error) => {
+          throw new PageCallError("gone", err.message);
+        },
+      );
+    const races: Promise<unknown>[] = [run, this.gone];
+    let timer: NodeJS.Timeout | undefined;
+    if (options.timeout !== undefined && options.timeout >= 0)
+      races.push(new Promise((_, reject) => (timer = setTimeout(() => reject(new PageCallError("timeout", "page call timed out")), options.timeout))));
+    try {
+      return await Promise.race(races);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The underlying page (runtime and its tests only). */
+  pageHandle(): Page | null {
+    return this.page;
+  }
+
+  protected teardown(): void {
+    this.goneReject(new PageCallError("gone", "window is destroyed"));
+    const page = this.page;
+    if (page) {
+      this.shared.pages.delete(page);
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+    this.page = null;
+    this.cdp = null;
+  }
+}

@@ -1,0 +1,201 @@
+// The real platform: Chromium through playwright-core, one persistent
+// browser profile under the user-data folder.
+//
+//   const platform = createPlatform();
+//   if (!(await platform.app.singleInstance())) platform.app.exit(0);
+//   await platform.app.whenReady();
+//   platform.handleScheme((req) => ...);
+//   platform.handleInvoke((sender, cmd, data) => ...);
+//   const win = platform.windows.create({ width: 344, height: 490, show: false, frame: false, bridge: "command" });
+//   win.once("ready-to-show", () => win.show());
+//   await win.load("lumaret://app/index.html");
+import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { createAppCore } from "./app-core";
+import { chromiumArgs, findChromium, isHeadless, isRoot } from "./chromium";
+import { ChromiumWindow, type ChromiumShared } from "./chromium-window";
+import { createDriver } from "./driver";
+import { serveDriver } from "./driver-server";
+import { DEFAULT_FACTS } from "./fake";
+import { createImageCodec } from "./images";
+import { createInstanceLock } from "./instance-lock";
+import { createRegistry } from "./registry";
+import { answerScheme, fromStandIn, schemeRequest } from "./scheme-core";
+import { createScreen } from "./screen";
+import { createSecureStorage } from "./secure-storage";
+import { createClipboard, createDialogs, createNotifications, createRecorder, createShell, createShortcuts, createTrayService } from "./services";
+import { createUpdater } from "./updater";
+import { createUtility } from "./utility";
+import type { AppFacts, DisplaySpec, InvokeHandler, Platform, SchemeHandler, SecureStorageMode } from "./types";
+
+export interface PlatformOptions {
+  /** Default: `LUMARET_USER_DATA` resolved, else ~/.config/Lumaret. */
+  userData?: string;
+  home?: string;
+  facts?: Partial<AppFacts>;
+  /** Default: `LUMARET_HEADLESS=1` or no display. */
+  headless?: boolean;
+  /** Default: `LUMARET_CHROMIUM`, PATH, /usr/bin/chromium. */
+  chromium?: string;
+  /** Default: `LUMARET_DEBUG_PORT`. */
+  debugPort?: number;
+  displays?: DisplaySpec[];
+  /** Turns the automation driver on (default: `LUMARET_AUTOMATION=1`); it is then also served on a local socket. */
+  automation?: boolean;
+  secureStorage?: SecureStorageMode;
+  /** Default true: the process ends when the app has quit. Tests pass false and await `app.exited`. */
+  exitProcess?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.LUMARET_USER_DATA) return resolve(env.LUMARET_USER_DATA);
+  const base = process.platform === "darwin" ? join(homedir(), "Library", "Application Support") : process.platform === "win32" ? (env.APPDATA ?? join(homedir(), "AppData", "Roaming")) : (env.XDG_CONFIG_HOME ?? join(homedir(), ".config"));
+  return join(base, "Lumaret");
+}
+
+function localeCountry(): string {
+  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+  const region = (() => {
+    try {
+      return new Intl.Locale(locale).maximize().region;
+    } catch {
+      return undefined;
+    }
+  })();
+  return region ?? "";
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const userData = resolve(options.userData ?? defaultUserData(env));
+  mkdirSync(userData, { recursive: true });
+  const headless = options.headless ?? isHeadless(env);
+  const debugPort = options.debugPort ?? (env.LUMARET_DEBUG_PORT ? Number(env.LUMARET_DEBUG_PORT) : undefined);
+  const automation = options.automation ?? env.LUMARET_AUTOMATION === "1";
+  const { calls, record } = createRecorder();
+  const screen = createScreen(options.displays);
+  const handlers = { invoke: null as InvokeHandler | null, scheme: null as SchemeHandler | null };
+  let context: BrowserContext | null = null;
+  let firstPage: Page | null = null;
+  const pages = new Map<Page, ChromiumWindow>();
+  const creating = new Set<Promise<unknown>>();
+
+  const shared: ChromiumShared = {
+    get context() {
+      if (!context) throw new Error("the platform is not ready: await app.whenReady() first");
+      return context;
+    },
+    headless,
+    insets: null,
+    invokeHandler: () => handlers.invoke,
+    pages,
+    newPage() {
+      const reuse = firstPage && !firstPage.isClosed() ? firstPage : null;
+      firstPage = null;
+      const p = reuse ? Promise.resolve(reuse) : shared.context.newPage();
+      creating.add(p);
+      void p.finally(() => creating.delete(p)).catch(() => {});
+      return p;
+    },
+  };
+  const windows = createRegistry(screen, (host, o) => new ChromiumWindow(host, o, shared));
+
+  async function route(r: Route): Promise<void> {
+    const request = r.request();
+    let win: ChromiumWindow | null = null;
+    try {
+      win = pages.get(request.frame().page()) ?? null;
+    } catch {
+      win = null;
+    }
+    const url = request.url();
+    const lumaret = fromStandIn(url);
+    // A refused navigation is aborted, which leaves the page as it was (no error page).
+    if (win && request.isNavigationRequest() && request.frame() === request.frame().page().mainFrame() && url.split("#")[0] !== win.allowedURL)
+      return void r.abort("aborted").catch(() => {});
+    if (!win || !lumaret) return void r.abort("blockedbyclient").catch(() => {});
+    const req = schemeRequest(lumaret, request.method(), request.headers(), win);
+    const answer = req ? await answerScheme(handlers.scheme, req) : null;
+    if (!answer) return void r.abort("failed").catch(() => {});
+    await r.fulfill({ status: answer.status, headers: { "access-control-allow-origin": "*", ...answer.headers }, body: answer.body }).catch(() => {});
+  }
+
+  const lock = createInstanceLock(userData, (argv, cwd) => app.hub.emit("second-instance", argv, cwd));
+  let stopDriver: (() => void) | null = null;
+  const app = createAppCore({
+    facts: { ...DEFAULT_FACTS, localeCountry: localeCountry(), ...options.facts },
+    userData,
+    home: options.home ?? homedir(),
+    lock: () => lock.acquire(),
+    windows: () => windows.live(),
+    exitProcess: options.exitProcess ?? true,
+    record,
+    async start() {
+      const { chromium } = await import("playwright-core");
+      const primary = screen.primary().bounds;
+      context = await chromium.launchPersistentContext(join(userData, "browser"), {
+        executablePath: options.chromium ?? findChromium(env),
+        headless,
+        chromiumSandbox: !isRoot(),
+        args: chromiumArgs({ debugPort, screen: { width: primary.width, height: primary.height } }),
+        viewport: null,
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        bypassCSP: false,
+        env: { ...env } as Record<string, string>,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      firstPage = context.pages()[0] ?? null;
+      await context.route(() => true, route);
+      context.on("page", (page) => {
+        // Pages the runtime did not create (popups) are closed at once.
+        void Promise.allSettled([...creating]).then(() => {
+          if (!pages.has(page) && page !== firstPage) void page.close().catch(() => {});
+        });
+      });
+      if (automation && driver) stopDriver = await serveDriver(userData, driver);
+    },
+    async stop() {
+      stopDriver?.();
+      lock.release();
+      const c = context;
+      context = null;
+      await c?.close().catch(() => {});
+    },
+  });
+
+  const trays = createTrayService(record, () => ({ x: screen.primary().bounds.width - 60, y: 0, width: 24, height: 24 }));
+  const notifications = createNotifications(record);
+  const shortcuts = createShortcuts(record);
+  const clipboard = createClipboard(record);
+  const dialogs = createDialogs(record);
+  const secureStorage = createSecureStorage(join(userData, "secure-storage.key"), record, options.secureStorage ?? "ok");
+  const driver = automation
+    ? createDriver({ app, windows, screen, tray: () => trays.current(), shortcuts, notifications, dialogs, clipboard, secureStorage })
+    : null;
+
+  return {
+    app,
+    windows,
+    screen,
+    handleInvoke: (h) => void (handlers.invoke = h),
+    handleScheme: (h) => void (handlers.scheme = h),
+    createTray: (image) => trays.create(image),
+    notifications,
+    shortcuts,
+    clipboard,
+    dialogs,
+    shell: createShell(record),
+    secureStorage,
+    utility: createUtility(record),
+    images: createImageCodec(),
+    updater: createUpdater(join(userData, "updates"), record, () => app.quit()),
+    driver,
+    calls,
+  };
+}

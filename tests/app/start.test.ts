@@ -1,0 +1,236 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { startFixture, flush, folders, until } from "./helpers";
+import { Local } from "../../desktop/store/local";
+import { join } from "node:path";
+import { note } from "../store/helpers";
+import type { TrayController, WidgetController } from "../../desktop/app/plugins";
+
+test("start-up opens the store, names the device and shows the main window, whose page reaches boot over the guarded channel", async () => {
+  const { platform, running } = await startFixture();
+  const { state } = running!;
+  const main = state.mainWindow!;
+  await flush();
+  assert.match(String(state.store!.get("device")), /^[0-9a-f-]{36}$/);
+  assert.deepEqual([...state.windows], [main]);
+  assert.equal(main.url(), "lumaret://app/index.html");
+  assert.equal(main.isVisible(), true);
+  const boot = (await platform.page(main).invoke("boot", {})) as { accountId: string; device: unknown };
+  assert.equal(boot.accountId, "private");
+  assert.equal(boot.device, state.store!.get("device"));
+  await assert.rejects(platform.page(main).invoke("no-such-command", {}), { message: "未知操作" });
+  const page = await platform.fetch("lumaret://app/index.html?x=1");
+  assert.equal(page?.status, 200);
+  assert.equal((await platform.fetch("lumaret://app/other.html"))?.status, 404);
+  const stranger = platform.windows.create({ bridge: "command", show: false });
+  await assert.rejects(platform.page(stranger).invoke("boot", {}), { message: "未授权窗口" });
+});
+
+test("broadcasts fan out at once, and the library pass follows once, 800 ms after the last of them", async (t) => {
+  const { platform, running } = await startFixture();
+  const { state, broadcast } = running!;
+  const main = state.mainWindow!;
+  await flush();
+  const single = running!.windows.createWindow("n1");
+  await flush();
+  const passes: string[] = [];
+  const library = state.library!;
+  const schedule = library.schedule.bind(library);
+  library.schedule = (account, options) => (passes.push(account), schedule(account, options));
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  broadcast({ theme: "dark", foldOwner: "private" });
+  t.mock.timers.tick(500);
+  broadcast({ foldOwner: "private", personalOwner: "private" });
+  t.mock.timers.tick(500);
+  broadcast({ personalOwner: "private" });
+  broadcast();
+  t.mock.timers.tick(799);
+  assert.deepEqual(passes, []);
+  t.mock.timers.tick(1);
+  assert.deepEqual(passes, ["private"]);
+  for (const w of [main, single])
+    assert.deepEqual(platform.page(w).events("changed").slice(-4), [{ theme: "dark" }, { foldOwner: "private" }, { personalOwner: "private" }, null]);
+});
+
+function recorders() {
+  const log: string[] = [];
+  const widgets: WidgetController = {
+    schedule: () => log.push("widget"),
+    measureMedium: async () => log.push("measure"),
+    status: () => ({ enabled: false, error: null }),
+    close: () => log.push("widget-close"),
+  };
+  const tray: TrayController = { refresh: () => log.push("tray"), refreshPanel: () => log.push("panel"), close: () => log.push("tray-close") };
+  return { log, components: { createWidgets: () => widgets, trayStatus: () => tray } };
+}
+
+test("once quitting began nothing is broadcast; the quit waits at most 5 s for a hanging pass, then closes everything", async (t) => {
+  const { log, components } = recorders();
+  const { platform, running } = await startFixture({ components });
+  const { state, broadcast } = running!;
+  const main = state.mainWindow!;
+  await flush();
+  assert.deepEqual(log, ["widget", "measure"]);
+  let passes = 0;
+  state.library!.schedule = () => (passes++, new Promise<void>(() => {}));
+  broadcast();
+  assert.deepEqual(log.slice(2), ["tray", "widget"]);
+  const sent = platform.page(main).events("changed").length;
+  const download = { temp: "x.part", closed: false, close() { this.closed = true; } };
+  state.downloads.set("d1", download);
+
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  platform.app.quit();
+  assert.equal(state.quitting, true);
+  assert.equal(passes, 1, "the quit's own pass; the delayed one was cancelled");
+  broadcast();
+  assert.equal(main.isDestroyed(), false, "the quit is still waiting");
+  assert.deepEqual(log.slice(4), []);
+  assert.equal(platform.page(main).events("changed").length, sent);
+  t.mock.timers.tick(4999);
+  await flush();
+  assert.equal(main.isDestroyed(), false);
+  t.mock.timers.tick(1);
+  await flush();
+  t.mock.timers.reset();
+  assert.equal(await platform.app.exited, 0);
+  assert.equal(main.isDestroyed(), true);
+  assert.deepEqual(log.slice(4), ["tray-close", "widget-close"]);
+  assert.equal(download.closed, true);
+  assert.equal(state.store!.db.open, false, "the store is closed");
+  assert.equal(passes, 1);
+});
+
+test("quitting to install an update does not wait for a pass", async () => {
+  const { platform, running } = await startFixture();
+  const { state } = running!;
+  let passes = 0;
+  state.library!.schedule = () => (passes++, new Promise<void>(() => {}));
+  platform.updater.quitAndInstall("Lumaret-1.0.0.zip");
+  assert.equal(await platform.app.exited, 0);
+  assert.equal(passes, 0);
+});
+
+test("the update preparation refuses while a download runs, before asking any page", async () => {
+  const { platform, running } = await startFixture();
+  const { state, prepareUpdate } = running!;
+  await flush();
+  state.downloads.set("d1", { temp: "a.part" });
+  await assert.rejects(prepareUpdate(), { message: "请先完成或暂停附件传输，再重新启动更新" });
+  assert.deepEqual(platform.page(state.mainWindow!).calls, []);
+});
+
+test("the update preparation asks pages in turn, fails after 10 s of silence and makes every asked page interactive again", async (t) => {
+  const { platform, running } = await startFixture();
+  const { state, prepareUpdate, windows } = running!;
+  const main = state.mainWindow!;
+  const single = windows.createWindow("n1");
+  const viewer = platform.windows.create({ bridge: "command", show: false });
+  viewer.lumaretImage = { note: "n1", id: "f1" };
+  state.windows.add(viewer);
+  await flush();
+  platform.page(main).answer("prepareLumaretUpdate", true);
+  platform.page(single).hang("prepareLumaretUpdate");
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const preparing = prepareUpdate();
+  const outcome = preparing.then(
+    () => "resolved",
+    (e: Error) => e.message,
+  );
+  await until(() => platform.page(single).calls.length === 1);
+  t.mock.timers.tick(10_000);
+  await flush();
+  t.mock.timers.reset();
+  assert.equal(await outcome, "窗口尚未完成保存，请稍后重试");
+  assert.deepEqual(
+    [main, single, viewer].map((w) => platform.page(w).calls.map((c) => c.name)),
+    [["prepareLumaretUpdate"], ["prepareLumaretUpdate"], []],
+  );
+  for (const w of [main, single]) assert.equal(platform.page(w).evaluations.length, 1, "made interactive again");
+  assert.equal(platform.page(viewer).evaluations.length, 0);
+
+  platform.page(single).fail("prepareLumaretUpdate", "正在保存");
+  await assert.rejects(prepareUpdate(), { message: "正在保存" });
+  platform.page(single).answer("prepareLumaretUpdate", true);
+  await prepareUpdate();
+});
+
+test("updater dialogs are drawn in the focused command window, or the main one for image viewers and capture windows", async () => {
+  const { platform, running } = await startFixture();
+  const { state, updaterDialog, windows } = running!;
+  const main = state.mainWindow!;
+  const single = windows.createWindow("n1");
+  const capture = windows.createWindow(undefined, { capture: true });
+  await flush();
+  for (const w of [main, single]) platform.page(w).answer("lumaretUpdatePrompt", (o: { defaultId?: number }) => ({ response: o.defaultId ?? 0 }));
+  single.focus();
+  assert.deepEqual(await updaterDialog({ type: "info", message: "m", defaultId: 2 }), { response: 2 });
+  assert.equal(platform.page(single).calls.length, 1);
+  capture.focus();
+  main.minimize();
+  assert.deepEqual(await updaterDialog({ type: "info", message: "m", buttons: ["a", "b"], defaultId: 1 }), { response: 1 });
+  assert.equal(main.isMinimized(), false);
+  assert.equal(main.isFocused(), true);
+  platform.page(main).fail("lumaretUpdatePrompt", "boom");
+  assert.deepEqual(await updaterDialog({ type: "info", message: "m", buttons: ["a"] }), { response: 1 });
+  assert.deepEqual(await updaterDialog({ type: "info", message: "m", buttons: ["a"], cancelId: 0 }), { response: 0 });
+});
+
+test("the tray's complete action completes only an open, reminded, untrashed, editable note of the current account", async () => {
+  const { log, components } = recorders();
+  const { running } = await startFixture({ components });
+  const { state, trayComplete } = running!;
+  const store = state.store!;
+  const soon = store.now() + 60_000;
+  for (const [id, fields] of [["ok", {}], ["plain", {}], ["trashed", {}], ["viewer", { role: "view" }], ["viewGroup", { gid: "g1" }], ["done", { done: true }]] as const)
+    store.save(note(id, fields), "private");
+  for (const id of ["ok", "trashed", "viewer", "viewGroup"]) store.setReminder("private", id, soon);
+  store.set("trash:private", { trashed: 1 });
+  store.set("cache:private", { groups: [{ id: "g1", role: "view" }] });
+  const before = log.length;
+  for (const id of ["plain", "trashed", "viewer", "viewGroup", "done", "missing"]) await trayComplete("private", id);
+  await trayComplete("someone-else", "ok");
+  assert.deepEqual(log.slice(before), []);
+  assert.deepEqual(store.list("private").filter((n) => n.done).map((n) => n.id), ["done"]);
+  await trayComplete("private", "ok");
+  assert.equal(store.list("private").find((n) => n.id === "ok")?.done, true);
+  assert.equal(store.reminderMap("private").ok, undefined);
+  assert.deepEqual(log.slice(before), ["tray", "widget"]);
+});
+
+test("a second start exits at once, and the first brings its main window forward", async () => {
+  const first = await startFixture();
+  const main = first.running!.state.mainWindow!;
+  await flush();
+  main.hide();
+  first.platform.secondInstance(["--again"]);
+  assert.equal(main.isVisible() && main.isFocused(), true);
+  const second = await startFixture({ paths: first.paths, platform: { singleInstance: false } });
+  assert.equal(second.running, null);
+  assert.equal(await second.platform.app.exited, 0);
+  assert.deepEqual(second.platform.windows.all(), []);
+});
+
+test("of the widget links that arrive before the store opens only the last counts, once the main window is ready", async () => {
+  const paths = folders();
+  const seed = new Local(join(paths.userData, "lumaret.sqlite"));
+  seed.save(note("n1"));
+  seed.save(note("n2"));
+  seed.close();
+  const { platform, running } = await startFixture({
+    paths,
+    beforeReady: (p) => {
+      p.driver.openURL("lumaret-open://note/n1");
+      p.driver.openURL("lumaret-open://note/n2");
+    },
+  });
+  const { state } = running!;
+  await flush();
+  assert.equal(state.deferredWidgetURL, null);
+  assert.deepEqual([...state.windows].map((w) => w.lumaretNote), [undefined, "n2"]);
+  platform.driver.openURL("lumaret-open://new");
+  platform.driver.openURL("lumaret-open://home?x=1");
+  await flush();
+  assert.deepEqual([...state.windows].map((w) => w.lumaretCapture ?? w.lumaretNote ?? "main"), ["main", "n2", true]);
+});
+
