@@ -6,8 +6,9 @@
 // operations listed are those start-up itself calls.
 import type { Application, EdgeDockHandle, Notifications, Platform, PlatformWindow, Updater } from "../platform";
 import type { Local } from "../store/local";
-import type { DriveHooks } from "../library/library";
+import type { DriveHooks, Library } from "../library/library";
 import type { CaptureHandler } from "../commands/guard";
+import type { CaptureServices } from "../commands/capture-services";
 import type { BroadcastChange } from "../commands/context";
 import type { Mentions } from "../mention-completion";
 
@@ -20,6 +21,8 @@ export interface WidgetController {
   status(): { enabled: boolean; error: string | null };
   /** Stops publishing. */
   close(): void;
+  /** Publishes an empty snapshot (before an account switch). */
+  clear?(): void;
 }
 export interface WidgetOptions {
   app: Application;
@@ -138,9 +141,11 @@ export interface EdgeDockComponent {
   model(input: EdgeTabInput): unknown;
 }
 
-export interface CaptureOptions {
+/** The capture controller's materials; `aiStatus`, `currentUser` and `aiPlan` come from the command layer. */
+export interface CaptureOptions extends CaptureServices {
   platform: Platform;
   store: Local;
+  library: Library;
   windows: Set<PlatformWindow>;
   account: () => string;
   broadcast(change?: BroadcastChange): void;

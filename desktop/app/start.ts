@@ -14,6 +14,7 @@ import { createGateway } from "../gateway";
 import { createCommandContext, type CommandContext, type CommandHost } from "../commands/context";
 import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
+import { captureServices } from "../commands/capture-services";
 import { createTemporaryFiles } from "../temporary-files";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
 import { applyWindowPin } from "../windows/pin";
@@ -239,6 +240,10 @@ export async function startApp(platform: Platform, options: StartOptions) {
       state.tray?.refreshPanel();
       for (const w of liveWindows(state)) w.edgeDock?.refresh();
     },
+    // for the account commands
+    mainWindow: () => state.mainWindow ?? null,
+    secureStorage: platform.secureStorage,
+    clearWidget: () => state.widgets?.clear?.(),
     // for the command modules of windows, files and surfaces
     platform,
     state,
@@ -258,7 +263,9 @@ export async function startApp(platform: Platform, options: StartOptions) {
       libraryMoving: () => state.libraryMoving,
       account,
       dispatcher: createDispatcher(ctx),
-      createCapture: createCapture ? () => createCapture({ platform, store, windows: state.windows, account, broadcast }) : undefined,
+      createCapture: createCapture
+        ? () => createCapture({ platform, store, library, windows: state.windows, account, broadcast, ...captureServices(ctx) })
+        : undefined,
       fileGuard: temporaryFiles.guard,
     }),
   );

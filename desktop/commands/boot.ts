@@ -7,6 +7,7 @@
 // Every window asks for it after each change, so it reads each note once
 // (one `list` with the groups in the trash), answers attachment presence
 // from `presentFile`, and writes only when something changed.
+import type { Statement } from "better-sqlite3";
 import type { CommandContext } from "./context";
 import type { CommandSender, CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
@@ -20,162 +21,183 @@ const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === "
 type GroupView = Awaited<ReturnType<typeof listGroups>>[number];
 
 export function bootCommands(ctx: CommandContext): CommandTable {
+  return { boot: ({ sender }) => boot(ctx, sender) };
+}
+
+async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<string, unknown>> {
   const { store } = ctx;
-  return {
-    boot: ({ sender }) => boot(ctx, sender),
+  const owner = ctx.account();
+  const directory = ctx.library.directory(owner);
+  const groups = await listGroups(directory, true);
+  if (ctx.account() !== owner) throw new Error("账号已切换");
+
+  const cache = cachedState(store, owner);
+  const serverTrashed: Record<string, any>[] = Array.isArray(cache.trashedGroups) ? cache.trashedGroups.filter(isObject) : [];
+  const trashedLocal = groups.filter((g) => typeof g.trashedAt === "number");
+  const now = ctx.now();
+  let notes = await purgeExpiredGroups(ctx, owner, directory, trashedLocal, store.list(owner, true), now);
+
+  const migrated: unknown = store.get(`migrated-groups:${owner}`, []);
+  const moved = new Set<unknown>(Array.isArray(migrated) ? migrated : []);
+  const live = groups.filter((g) => typeof g.trashedAt !== "number" && !moved.has(g.id));
+  const { localFileIds, sourceMissingIds } = attachmentPresence(ctx, notes);
+
+  const countIn = (gid: string) => notes.reduce((count, n) => (n.localGroup === gid ? count + 1 : count), 0);
+  const trashedGroups = [
+    ...trashedLocal.filter((g) => !g.purged).map((g) => ({ ...g, count: countIn(g.id) })),
+    ...serverTrashed,
+  ].filter((g) => g.role === "owner");
+
+  // Groups in the trash hide their notes from `list`; the record is written only when it changed.
+  const hidden: Record<string, unknown> = {};
+  for (const g of trashedLocal) hidden[g.id] = g.purged ? "purged" : g.trashedAt;
+  for (const g of serverTrashed) if (typeof g.id === "string") hidden[g.id] = g.purged ? "purged" : g.trashedAt;
+  if (JSON.stringify(hidden) !== JSON.stringify(store.get(`archived-groups:${owner}`, null))) store.set(`archived-groups:${owner}`, hidden);
+
+  if (ctx.account() !== owner) throw new Error("账号已切换");
+  if (purge(store, owner, { now }) > 0) notes = store.list(owner, true);
+
+  const session = ctx.gateway.session();
+  const user = session.auth?.user ?? null;
+  const completion = ctx.mentions.completionContext(owner);
+  const mentionProgress: Record<string, unknown> = {};
+  for (const n of notes) if (n.gid) mentionProgress[n.id] = completion(n);
+  const refs = record<{ cloudText?: unknown }>(store, "peer-refs", owner);
+  const drive: unknown = store.get("drive-session", null);
+  const status = ctx.library.syncStatus;
+  // `list` order, without the notes of groups in the trash; a local group's notes carry its id as `gid` too.
+  const listed = notes
+    .filter((n) => !Object.hasOwn(hidden, (n.localGroup || n.gid) as string))
+    .map((n) => (n.localGroup ? { ...n, gid: n.localGroup } : n));
+
+  const state: Record<string, unknown> = {
+    settings: session.settings,
+    auth: user ? { user } : null,
+    authLocked: session.authLocked,
+    device: session.device,
+    platform: session.platform,
+    systemRegion: session.systemRegion,
+    mentionProgress,
+    cloudEnabled: !!user && store.get(`cloud-enabled:${owner}`, null) === user.id,
+    trashedGroups,
+    accountId: owner,
+    driveUser: isObject(drive) && drive.id ? { id: drive.id, email: drive.email } : null,
+    customServer: ctx.gateway.configuredServer() !== ctx.defaultServer,
+    appVersion: ctx.appVersion,
+    announcedVersion: ctx.announcedVersion?.() ?? null,
+    updateStatus: ctx.updateStatus?.(),
+    pinned: sender.isAlwaysOnTop(),
+    presentation: { tile: !!sender.isTile, size: typeof sender.tileSize === "string" && sender.tileSize ? sender.tileSize : "medium" },
+    widgets: ctx.widgets?.() ?? { enabled: false, error: null },
+    trash: store.get(`trash:${owner}`, {}),
+    library: {
+      root: ctx.library.root,
+      accountDirectory: directory,
+      sync: isObject(status) && status.account === owner ? status : null,
+      error: ctx.library.error ?? null,
+    },
+    personalPending: Object.values(record(store, "personal-pending", owner)),
+    cloudNoteIds: Object.keys(refs).filter((id) => isObject(refs[id]) && refs[id].cloudText),
+    sourceMissingIds,
+    localFileIds,
+    guestCount: guestCount(ctx, owner),
+    notes: listed,
+    cache: { ...cache, groups: [...(Array.isArray(cache.groups) ? cache.groups : []), ...live] },
+    folds: readFolds(store, owner),
+    reminders: store.reminderMap(owner),
   };
+  if (!ctx.updateStatus) delete state.updateStatus;
+  return state;
+}
 
-  async function boot(ctx: CommandContext, sender: CommandSender) {
-    const owner = ctx.account();
-    const directory = ctx.library.directory(owner);
-    const groups = await listGroups(directory, true);
-    if (ctx.account() !== owner) throw new Error("账号已切换");
-
-    const cache = cachedState(store, owner);
-    const serverTrashed: Record<string, any>[] = Array.isArray(cache.trashedGroups) ? cache.trashedGroups.filter(isObject) : [];
-    const trashedLocal = groups.filter((g) => typeof g.trashedAt === "number");
-    let notes = store.list(owner, true);
-
-    // Local groups ten days in the trash are purged, and so are the notes still in them.
-    const now = ctx.now();
-    const purgedGroups: GroupView[] = [];
-    for (const g of trashedLocal) {
-      if (!g.purged && now - (g.trashedAt as number) >= TEN_DAYS) {
-        try {
-          await change(directory, g.id, "purge", g.trashedAt, undefined, now);
-          g.purged = true;
-        } catch {
-          // The file could not be changed (moved meanwhile, or not writable): it stays in the trash for now.
-        }
-      }
-      if (g.purged) purgedGroups.push(g);
-    }
-    const doomed: Record<string, number> = {};
-    for (const g of purgedGroups)
-      for (const n of notes) if (n.localGroup === g.id) doomed[n.id] = g.trashedAt as number;
-    if (Object.keys(doomed).length > 0) {
-      store.set(`trash:${owner}`, { ...record(store, "trash", owner), ...doomed });
-      purge(store, owner, { now, selected: doomed });
-      notes = notes.filter((n) => !Object.hasOwn(doomed, n.id));
-    }
-
-    const migrated: unknown = store.get(`migrated-groups:${owner}`, []);
-    const moved = new Set<unknown>(Array.isArray(migrated) ? migrated : []);
-    const live = groups.filter((g) => typeof g.trashedAt !== "number" && !moved.has(g.id));
-
-    // Attachments: a stored copy present on this machine, a remembered source gone.
-    const localFileIds: string[] = [];
-    const sourceMissingIds: string[] = [];
-    const seen = new Set<string>();
-    let copies: Map<string, string> | null = null;
-    let sources: Map<string, unknown> | null = null;
-    for (const n of notes) {
-      if (!Array.isArray(n.files)) continue;
-      for (const f of n.files as { id?: unknown }[]) {
-        const id = f?.id;
-        if (typeof id !== "string" || seen.has(id)) continue;
-        seen.add(id);
-        copies ??= fileCopies(ctx);
-        sources ??= sourcePaths(ctx);
-        const copy = copies.get(id);
-        if (copy !== undefined && ctx.presentFile(copy)) localFileIds.push(id);
-        const source = sources.get(id);
-        if (typeof source === "string" && source !== "" && !ctx.presentFile(source)) sourceMissingIds.push(id);
+/**
+ * Purges the local groups that have been in the trash for ten days or more,
+ * then deletes the notes still in any purged group (through the trash, with
+ * the group's trashed time). Answers the notes that remain.
+ */
+async function purgeExpiredGroups(
+  ctx: CommandContext,
+  owner: string,
+  directory: string,
+  trashed: GroupView[],
+  notes: NoteRecord[],
+  now: number,
+): Promise<NoteRecord[]> {
+  const purged: GroupView[] = [];
+  for (const g of trashed) {
+    if (!g.purged && now - (g.trashedAt as number) >= TEN_DAYS) {
+      try {
+        await change(directory, g.id, "purge", g.trashedAt, undefined, now);
+        g.purged = true;
+      } catch {
+        // The file could not be changed (changed meanwhile, or not writable): it stays in the trash for now.
       }
     }
+    if (g.purged) purged.push(g);
+  }
+  const doomed: Record<string, number> = {};
+  for (const g of purged) for (const n of notes) if (n.localGroup === g.id) doomed[n.id] = g.trashedAt as number;
+  if (Object.keys(doomed).length === 0) return notes;
+  ctx.store.set(`trash:${owner}`, { ...record(ctx.store, "trash", owner), ...doomed });
+  purge(ctx.store, owner, { now, selected: doomed });
+  return notes.filter((n) => !Object.hasOwn(doomed, n.id));
+}
 
-    const countIn = (gid: string) => notes.reduce((count, n) => (n.localGroup === gid ? count + 1 : count), 0);
-    const trashedGroups = [
-      ...trashedLocal.filter((g) => !g.purged).map((g) => ({ ...g, count: countIn(g.id) })),
-      ...serverTrashed,
-    ].filter((g) => g.role === "owner");
+/** Of the notes' distinct attachments: those with a copy on this machine, and those whose remembered source is gone. */
+function attachmentPresence(ctx: CommandContext, notes: NoteRecord[]): { localFileIds: string[]; sourceMissingIds: string[] } {
+  const localFileIds: string[] = [];
+  const sourceMissingIds: string[] = [];
+  const seen = new Set<string>();
+  let copies: Map<string, string> | null = null;
+  let sources: Map<string, unknown> | null = null;
+  for (const n of notes) {
+    if (!Array.isArray(n.files)) continue;
+    for (const f of n.files as { id?: unknown }[]) {
+      const id = f?.id;
+      if (typeof id !== "string" || seen.has(id)) continue;
+      seen.add(id);
+      copies ??= fileCopies(ctx);
+      sources ??= sourcePaths(ctx);
+      const copy = copies.get(id);
+      if (copy !== undefined && ctx.presentFile(copy)) localFileIds.push(id);
+      const source = sources.get(id);
+      if (typeof source === "string" && source !== "" && !ctx.presentFile(source)) sourceMissingIds.push(id);
+    }
+  }
+  return { localFileIds, sourceMissingIds };
+}
 
-    // Groups in the trash hide their notes from `list`.
-    const hidden: Record<string, unknown> = {};
-    for (const g of trashedLocal) hidden[g.id] = g.purged ? "purged" : g.trashedAt;
-    for (const g of serverTrashed) if (typeof g.id === "string") hidden[g.id] = g.purged ? "purged" : g.trashedAt;
-    if (JSON.stringify(hidden) !== JSON.stringify(store.get(`archived-groups:${owner}`, null)))
-      store.set(`archived-groups:${owner}`, hidden);
+/** Notes kept while signed out that a signed-in account may take over. */
+function guestCount(ctx: CommandContext, owner: string): number {
+  if (owner === "private" || ctx.store.get(`guest-import:${owner}`, null)) return 0;
+  const trash = record(ctx.store, "trash", "private");
+  return ctx.store.list("private").filter((n) => !Object.hasOwn(trash, n.id)).length;
+}
 
-    if (ctx.account() !== owner) throw new Error("账号已切换");
-    if (purge(store, owner, { now }) > 0) notes = store.list(owner, true);
-
-    const session = ctx.gateway.session();
-    const user = session.auth?.user ?? null;
-    const completion = ctx.mentions.completionContext(owner);
-    const mentionProgress: Record<string, unknown> = {};
-    for (const n of notes) if (n.gid) mentionProgress[n.id] = completion(n);
-
-    const refs = record<{ cloudText?: unknown }>(store, "peer-refs", owner);
-    const drive: unknown = store.get("drive-session", null);
-    const status = ctx.library.syncStatus;
-    const listed = notes
-      .filter((n) => !Object.hasOwn(hidden, (n.localGroup || n.gid) as string))
-      .map((n) => (n.localGroup ? { ...n, gid: n.localGroup } : n));
-
-    const state: Record<string, unknown> = {
-      settings: session.settings,
-      auth: user ? { user } : null,
-      authLocked: session.authLocked,
-      device: session.device,
-      platform: session.platform,
-      systemRegion: session.systemRegion,
-      mentionProgress,
-      cloudEnabled: !!user && store.get(`cloud-enabled:${owner}`, null) === user.id,
-      trashedGroups,
-      accountId: owner,
-      driveUser: isObject(drive) && drive.id ? { id: drive.id, email: drive.email } : null,
-      customServer: ctx.gateway.configuredServer() !== ctx.defaultServer,
-      appVersion: ctx.appVersion,
-      announcedVersion: ctx.announcedVersion?.() ?? null,
-      updateStatus: ctx.updateStatus?.(),
-      pinned: sender.isAlwaysOnTop(),
-      presentation: { tile: !!sender.isTile, size: typeof sender.tileSize === "string" && sender.tileSize ? sender.tileSize : "medium" },
-      widgets: ctx.widgets?.() ?? { enabled: false, error: null },
-      trash: store.get(`trash:${owner}`, {}),
-      library: {
-        root: ctx.library.root,
-        accountDirectory: directory,
-        sync: isObject(status) && status.account === owner ? status : null,
-        error: ctx.library.error ?? null,
-      },
-      personalPending: Object.values(record(store, "personal-pending", owner)),
-      cloudNoteIds: Object.keys(refs).filter((id) => isObject(refs[id]) && refs[id].cloudText),
-      sourceMissingIds,
-      localFileIds,
-      guestCount: guestCount(owner),
-      notes: listed,
-      cache: { ...cache, groups: [...(Array.isArray(cache.groups) ? cache.groups : []), ...live] },
-      folds: readFolds(store, owner),
-      reminders: store.reminderMap(owner),
+const statements = new WeakMap<object, { copies: Statement; sources: Statement }>();
+function queries(ctx: CommandContext) {
+  let q = statements.get(ctx.store.db);
+  if (!q) {
+    q = {
+      copies: ctx.store.db.prepare("SELECT id, path FROM files").raw(),
+      sources: ctx.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'attachment-source:' AND k < 'attachment-source;'").raw(),
     };
-    if (!ctx.updateStatus) delete state.updateStatus;
-    return state;
+    statements.set(ctx.store.db, q);
   }
-
-  function guestCount(owner: string): number {
-    if (owner === "private" || store.get(`guest-import:${owner}`, null)) return 0;
-    const trash = record(store, "trash", "private");
-    return store.list("private").filter((n: NoteRecord) => !Object.hasOwn(trash, n.id)).length;
-  }
+  return q;
 }
 
 /** Attachment id → path of its local copy (the files table). */
 function fileCopies(ctx: CommandContext): Map<string, string> {
-  const rows = ctx.store.db.prepare("SELECT id, path FROM files").all() as { id: string; path: string }[];
-  return new Map(rows.map((r) => [r.id, r.path]));
+  return new Map(queries(ctx).copies.all() as [string, string][]);
 }
 
 /** Attachment id → the path it was imported from (kv `attachment-source:`). */
 function sourcePaths(ctx: CommandContext): Map<string, unknown> {
-  const rows = ctx.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'attachment-source:' AND k < 'attachment-source;'").all() as {
-    k: string;
-    v: string;
-  }[];
   const out = new Map<string, unknown>();
-  for (const r of rows) {
+  for (const [k, v] of queries(ctx).sources.all() as [string, string][]) {
     try {
-      out.set(r.k.slice("attachment-source:".length), JSON.parse(r.v));
+      out.set(k.slice("attachment-source:".length), JSON.parse(v));
     } catch {
       // An unreadable row names no path.
     }

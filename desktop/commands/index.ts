@@ -2,14 +2,15 @@
 // the handler of the "invoke" channel.
 //
 //   const ctx = createCommandContext({ store, library, gateway, windows, … });
-//   platform.handleInvoke(createInvokeHandler(ctx, { fileGuard: cleaner.guard }));
+//   platform.handleInvoke(createInvokeHandler(ctx, { fileGuard: cleaner.guard, createCapture }));
 //
 // New commands go into their own module, listed in registry.ts.
 import type { CommandContext } from "./context";
 import type { InvokeHandler } from "./types";
 import { createCommandGuard } from "./guard";
 import { createDispatcher } from "./registry";
-import { captureServices } from "./capture-services";
+import { captureServices, type CaptureServices } from "./capture-services";
+import type { CaptureHandler } from "./guard";
 
 export { createCommandContext, type CommandContext, type CommandHost, type BroadcastChange } from "./context";
 export { COMMAND_MODULES, createDispatcher, type CommandModule } from "./registry";
@@ -20,11 +21,13 @@ export type { CommandHandler, CommandRequest, CommandSender, CommandTable, Invok
 export interface InvokeOptions {
   /** The temporary-file cleaner's guard (file commands wait while a clean runs). */
   fileGuard?: (handler: InvokeHandler) => InvokeHandler;
+  /** Makes the capture controller at the first "inbox-" command, given the command layer's services. */
+  createCapture?: (services: CaptureServices) => CaptureHandler;
 }
 
 /** The guarded handler of every "invoke" request. */
 export function createInvokeHandler(ctx: CommandContext, options: InvokeOptions = {}): InvokeHandler {
-  const { createCapture } = ctx;
+  const { createCapture } = options;
   return createCommandGuard({
     windows: ctx.windows,
     libraryMoving: ctx.libraryMoving,

@@ -14,7 +14,8 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAppCore } from "./app-core";
-import { chromiumArgs, findChromium, isHeadless, isRoot } from "./chromium";
+import { launchOnPipe, type ChromiumProcess } from "./cdp-pipe";
+import { chromiumArgs, findChromium, isHeadless } from "./chromium";
 import { ChromiumWindow, type ChromiumShared } from "./chromium-window";
 import { createDriver } from "./driver";
 import { serveDriver } from "./driver-server";
@@ -79,6 +80,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const screen = createScreen(options.displays);
   const handlers = { invoke: null as InvokeHandler | null, scheme: null as SchemeHandler | null };
   let context: BrowserContext | null = null;
+  let chromiumProcess: ChromiumProcess | null = null;
+  let disconnect: (() => Promise<void>) | null = null;
   let firstPage: Page | null = null;
   const pages = new Map<Page, ChromiumWindow>();
   const creating = new Set<Promise<unknown>>();
@@ -92,6 +95,17 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     insets: null,
     invokeHandler: () => handlers.invoke,
     pages,
+    async attach(page) {
+      // The driver's session tells the target; the runtime then attaches its own on the pipe.
+      const probe = await shared.context.newCDPSession(page);
+      const { targetInfo } = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      void probe.detach().catch(() => {});
+      return { session: await chromiumProcess!.attach(targetInfo.targetId), targetId: targetInfo.targetId };
+    },
+    browser() {
+      if (!chromiumProcess) throw new Error("the platform is not ready");
+      return chromiumProcess.browser;
+    },
     newPage() {
       const reuse = firstPage && !firstPage.isClosed() ? firstPage : null;
       firstPage = null;
@@ -136,20 +150,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async start() {
       const { chromium } = await import("playwright-core");
       const primary = screen.primary().bounds;
-      context = await chromium.launchPersistentContext(join(userData, "browser"), {
-        executablePath: options.chromium ?? findChromium(env),
-        headless,
-        chromiumSandbox: !isRoot(),
-        args: chromiumArgs({ debugPort, screen: { width: primary.width, height: primary.height } }),
-        viewport: null,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        bypassCSP: false,
-        env: { ...env } as Record<string, string>,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
+      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env);
+      const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
+      disconnect = () => browser.close();
+      context = browser.contexts()[0];
+      await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
       firstPage = context.pages()[0] ?? null;
       await context.route(() => true, route);
       context.on("page", (page) => {
@@ -163,9 +169,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async stop() {
       stopDriver?.();
       lock.release();
-      const c = context;
       context = null;
-      await c?.close().catch(() => {});
+      await disconnect?.().catch(() => {});
+      await chromiumProcess?.close();
+      chromiumProcess = null;
     },
   });
 

@@ -20,6 +20,10 @@ test("boot purges a local group trashed exactly ten days ago with its notes, and
   const young = await create(dir, "差一分钟", now - TEN_DAYS - 1000);
   await change(dir, young.id, "trash", undefined, undefined, now - TEN_DAYS + 60_000);
   const live = await create(dir, "在用", now);
+  // Purged long ago; a note of it arrived late (through a drive folder).
+  const tomb = await create(dir, "早已清除", now - 30 * TEN_DAYS);
+  await change(dir, tomb.id, "trash", undefined, undefined, now - 20 * TEN_DAYS);
+  await change(dir, tomb.id, "purge", now - 20 * TEN_DAYS, undefined, now - 19 * TEN_DAYS);
   h.store.set("cache:private", {
     user: null,
     groups: [{ id: "srv", name: "服务器组", role: "edit", members: [] }],
@@ -39,6 +43,7 @@ test("boot purges a local group trashed exactly ten days ago with its notes, and
   h.store.set("attachment-source:f-src-ok", source);
 
   h.store.save(note("in-expired", { localGroup: expired.id, gid: null }), "private");
+  h.store.save(note("late", { localGroup: tomb.id, gid: null }), "private");
   h.store.save(note("in-young", { localGroup: young.id, gid: null, files: [meta("f-src-gone")] }), "private");
   h.store.save(note("in-live", { localGroup: live.id, gid: null }), "private");
   h.store.save(note("plain", { files: [meta("f-here"), meta("f-gone"), meta("f-src-ok"), meta("f-here")] }), "private");
@@ -50,7 +55,7 @@ test("boot purges a local group trashed exactly ten days ago with its notes, and
   const state = await h.invoke("boot");
   assert.deepEqual(
     (await list(dir, true)).map((g) => [g.name, g.purged ?? false]),
-    [["在用", false], ["差一分钟", false], ["", true]],
+    [["在用", false], ["差一分钟", false], ["", true], ["", true]],
   );
   assert.deepEqual(
     state.notes.map((n: any) => [n.id, n.gid ?? null, n.localGroup ?? null]),
@@ -59,7 +64,7 @@ test("boot purges a local group trashed exactly ten days ago with its notes, and
   assert.deepEqual(
     h.store.list("private", true).map((n) => n.id),
     ["in-young", "in-live", "plain"],
-    "the purged group's note and the expired note are deleted",
+    "the notes of purged groups and the expired note are deleted",
   );
   assert.deepEqual(
     state.trashedGroups.map((g: any) => [g.id, g.count ?? null]),
@@ -68,6 +73,7 @@ test("boot purges a local group trashed exactly ten days ago with its notes, and
   assert.deepEqual(h.store.get("archived-groups:private"), {
     [expired.id]: "purged",
     [young.id]: now - TEN_DAYS + 60_000,
+    [tomb.id]: "purged",
     "srv-own": now - 5000,
     "srv-edit": now - 6000,
   });

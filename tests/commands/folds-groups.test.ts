@@ -9,8 +9,10 @@ const note = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: 
 
 test("fold-set folds what the account can see, queues it for the server, and refuses the rest", async (t) => {
   const dismissed: string[] = [];
-  const h = await createHarness({ host: { reminders: { dismissPaused: (owner) => void dismissed.push(owner) } } });
+  const h = await createHarness();
   t.after(() => h.close());
+  // The reminder runner arrives after the commands were set up.
+  h.host.reminders = { dismissPaused: (owner) => void dismissed.push(owner) };
   h.signIn({ id: "u1", email: "u1@x.cn" });
   h.store.save(note("n1"), "u1");
   h.store.save(note("elsewhere"), "u2");
@@ -38,10 +40,12 @@ test("fold-set folds what the account can see, queues it for the server, and ref
   ];
   for (const [data, sentence] of rows) assert.equal(await outcome(h.invoke("fold-set", data)), sentence, JSON.stringify(data));
 
-  // Signed out, folds are kept on this machine only.
+  // Without a server login, folds are kept on this machine only (even where the store would queue them).
   h.signOut();
   h.store.save(note("p1"), "private");
+  h.store.set("cloud-enabled:private", "u1");
   await h.invoke("fold-set", { account: "private", kind: "notes", id: "p1", folded: true });
+  assert.deepEqual(h.store.get("folds:private"), { notes: ["p1"], groups: [] });
   assert.equal(h.store.get("personal-pending:private"), null);
 });
 

@@ -108,11 +108,9 @@ test("the capture controller is made once, at the first inbox- command", async (
 test("the capture controller gets the planning status and the signed-in user through the gateway", async (t) => {
   let services!: CaptureServices;
   const h = await createHarness({
-    host: {
-      createCapture: (given) => {
-        services = given;
-        return async (_sender, name) => (name === "inbox-status" ? { status: await services.aiStatus(), user: services.currentUser() } : null);
-      },
+    createCapture: (given) => {
+      services = given;
+      return async (_sender, name) => (name === "inbox-status" ? { status: await services.aiStatus(), user: services.currentUser() } : null);
     },
   });
   t.after(() => h.close());

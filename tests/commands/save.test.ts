@@ -35,15 +35,21 @@ test("save keeps a stored note's group and refuses what may not be written", asy
   assert.equal(h.store.list("private", true).some((n) => n.id === "n-new"), false, "no refused note was written");
 });
 
-test("saving a note done clears its reminder", async (t) => {
+test("reminder-set sets and clears through the store's rules; saving a note done clears its reminder", async (t) => {
   const h = await createHarness();
   t.after(() => h.close());
   await h.invoke("save", note("n1"));
   await h.invoke("reminder-set", { id: "n1", at: h.clock.now + 60_000, account: "private" });
   assert.ok(h.store.reminderMap("private").n1);
+  for (const [data, sentence] of [
+    [{ id: "missing", at: h.clock.now + 60_000 }, "便签不可访问"],
+    [{ id: "n1", at: h.clock.now }, "请选择未来时间，已完成便签不能提醒"],
+  ] as const)
+    assert.equal(await outcome(h.invoke("reminder-set", data)), sentence);
   await h.invoke("save", note("n1", { done: true }));
   assert.equal(h.store.reminderMap("private").n1, undefined);
-  assert.deepEqual(h.broadcasts, [undefined, { personalOwner: "private" }, undefined]);
+  assert.equal(await h.invoke("reminder-set", { id: "n1", at: null }), null);
+  assert.deepEqual(h.broadcasts, [undefined, { personalOwner: "private" }, undefined, { personalOwner: "private" }]);
 });
 
 /** A server group note by "own" that mentions "a" and "b"; "a" has marked their part. */

@@ -186,7 +186,7 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
   const win = await open("/index.html");
   const file = join(dir, "清单.txt");
   writeFileSync(file, "买菜\n");
-  await (win as ChromiumWindow).pageHandle()!.setInputFiles("#pick", file);
+  await platform.driver!.setInputFiles(win.id, "#pick", [file]);
   const got = await win.evaluate(`(async () => {
     const f = document.getElementById("pick").files[0];
     const path = await lumaret.sourcePathForFile(f);
