@@ -3,9 +3,11 @@ process.env.TZ = "Asia/Shanghai";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { GroupRecord, NoteRecord } from "../../common/records";
-import { view, wireHooks, hooks, type ListBoot } from "../../ui/list/state";
-import { rows, groupCaption, baseNoteHTML, size, canEditRecord } from "../../ui/list/rows";
-import { reminderState, noteMenuRows, syncLine, author } from "../../ui/list/features";
+import type { ListBoot } from "../../ui/list/state";
+// Loaded after the time zone is set: the time label's format keeps the zone it was made in.
+const { view, wireHooks, hooks } = await import("../../ui/list/state");
+const { rows, groupCaption, baseNoteHTML, size, canEditRecord } = await import("../../ui/list/rows");
+const { reminderState, noteMenuRows, syncLine, author } = await import("../../ui/list/features");
 
 const n = (id: string, f: Partial<NoteRecord> = {}): NoteRecord => ({ id, title: `t${id}`, text: "", done: false, files: [], ...f });
 const group = (id: string, f: Partial<GroupRecord> = {}): GroupRecord => ({ id, name: `g${id}`, role: "owner", members: [], ...f });

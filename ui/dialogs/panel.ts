@@ -36,6 +36,13 @@ export function panel(cls: string, body: string): HTMLDialogElement {
     close.innerHTML = kit.glyph("close");
     close.addEventListener("click", () => requestClose(dialog));
   }
+  // Escape is handled here rather than left to the platform's cancel, which
+  // may close the dialog by itself when the page has had no user activation.
+  dialog.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.defaultPrevented) return;
+    e.preventDefault();
+    requestClose(dialog);
+  });
   dialog.oncancel = (event) => {
     event.preventDefault();
     closePanel(dialog);

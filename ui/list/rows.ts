@@ -40,11 +40,7 @@ export function groupCaption(note: NoteRecord): string {
   return `<button type="button" class="note-group-caption" data-open-group="${esc(group.id)}" aria-label="打开便签组：${esc(group.name)}">${icon("bw-folder", 12)}<span>${esc(group.name)}</span></button>`;
 }
 
-/** "1 KB" from one byte up, "1.5 MB" from 1 MiB on. */
-export function size(bytes: number): string {
-  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
-  return `${Math.ceil(bytes / 1024)} KB`;
-}
+export { sizeText as size } from "./state";
 
 let iconOf: (id: string, size: number) => string = () => "";
 export function wireRowIcons(fn: (id: string, size: number) => string): void {

@@ -2,6 +2,8 @@
 // modules around it. The page layer points `view` at the shell's live state;
 // `hooks` start neutral and are replaced by the modules that own them.
 import type { FileMeta, FoldState, GroupRecord, NoteRecord, PersonalChange, ReminderMap } from "../../common/records";
+import { dateLabel } from "../capture/date-label";
+import { tilesMarkup } from "../capture/tiles";
 
 /** The parts of "boot" the list draws from. */
 export interface ListBoot {
@@ -14,6 +16,8 @@ export interface ListBoot {
   reminders?: ReminderMap;
   personalPending?: PersonalChange[];
   settings?: { tileSort?: Record<string, string>; [k: string]: unknown };
+  localFileIds?: string[];
+  sourceMissingIds?: string[];
 }
 
 /** The live page state: read whenever the list draws. */
@@ -75,7 +79,6 @@ export interface ListHooks {
   socialPicker: ((kind: "note" | "group", id: string, title: string) => unknown) | null;
 }
 
-let dateFormat: Intl.DateTimeFormat | null = null;
 
 export const hooks: ListHooks = {
   tileOrder: (notes) => notes,
@@ -96,12 +99,8 @@ export const hooks: ListHooks = {
     joinText: (value) => value,
     attributes: () => null,
   },
-  tiles: () => "",
-  dateLabel(at) {
-    dateFormat ??= new Intl.DateTimeFormat("zh-CN", { month: "numeric", day: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-    const p = Object.fromEntries(dateFormat.formatToParts(new Date(at)).map((x) => [x.type, x.value]));
-    return `${p.month}/${p.day} ${p.hour}:${p.minute}`;
-  },
+  tiles: (files, noteId) => tilesMarkup(files, noteId, false, view.boot, { esc: escapeText, size: sizeText, closeIcon: "" }),
+  dateLabel,
   openFile: () => undefined,
   openCapture: () => undefined,
   emptyNote: (done) => `<div class="lu-empty" data-empty-state="${done ? "finished" : "notes"}">${done ? "事情全部完成" : "还没有记录"}</div>`,
@@ -121,4 +120,10 @@ export function wireHooks(parts: Partial<ListHooks>): void {
 export function escapeText(value: unknown): string {
   if (value === null || value === undefined) return "";
   return String(value).replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+/** "1 KB" from one byte up, "1.5 MB" from 1 MiB on. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
 }
