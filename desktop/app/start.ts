@@ -16,12 +16,14 @@ import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
 import { captureServices } from "../commands/capture-services";
 import { createTemporaryFiles } from "../temporary-files";
+import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
-import { applyWindowPin } from "../windows/pin";
+import { applyWindowPin, pinnedSetting } from "../windows/pin";
 import { createMainPageWindows, bringForward } from "../windows/main-page-windows";
 import { createSidePanels, dismiss } from "../windows/side-panels";
 import { singleNoteWindow } from "../windows/single-note";
 import { noteAvailable, widgetLinks } from "../windows/widget-open";
+import { createImageViewers } from "../windows/image-viewer";
 import type { Components, EdgeDockOptions } from "./plugins";
 import { createState, liveWindows, type AppState } from "./state";
 import { createBroadcast } from "./broadcast";
@@ -158,7 +160,9 @@ export async function startApp(platform: Platform, options: StartOptions) {
   const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account });
   platform.handleScheme((request) => scheme.answer(request.url));
 
-  const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => state.downloads.values() });
+  const downloads = createDownloads({ store });
+  state.downloads = downloads;
+  const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => downloads.list() });
   const stopCleaning = temporaryFiles.schedule();
   app.on("will-quit", stopCleaning);
 
@@ -223,6 +227,8 @@ export async function startApp(platform: Platform, options: StartOptions) {
     showMain,
   });
 
+  const imageViewers = createImageViewers({ platform, windows: state.windows, pin: (window) => pin(window, pinnedSetting(store)) });
+
   // Commands
   const host: CommandHost & Record<string, unknown> = {
     store,
@@ -244,6 +250,10 @@ export async function startApp(platform: Platform, options: StartOptions) {
     mainWindow: () => state.mainWindow ?? null,
     secureStorage: platform.secureStorage,
     clearWidget: () => state.widgets?.clear?.(),
+    downloads,
+    setLibraryMoving: (moving: boolean) => void (state.libraryMoving = moving),
+    cancelLibraryPass,
+    openImageViewer: imageViewers.open,
     // for the command modules of windows, files and surfaces
     platform,
     state,

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { startFixture, flush, folders, until } from "./helpers";
 import { Local } from "../../desktop/store/local";
 import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { note } from "../store/helpers";
 import type { TrayController, WidgetController } from "../../desktop/app/plugins";
 
@@ -66,7 +67,7 @@ function recorders() {
 
 test("once quitting began nothing is broadcast; the quit waits at most 5 s for a hanging pass, then closes everything", async (t) => {
   const { log, components } = recorders();
-  const { platform, running } = await startFixture({ components });
+  const { platform, running, paths } = await startFixture({ components });
   const { state, broadcast } = running!;
   const main = state.mainWindow!;
   await flush();
@@ -76,8 +77,8 @@ test("once quitting began nothing is broadcast; the quit waits at most 5 s for a
   broadcast();
   assert.deepEqual(log.slice(2), ["tray", "widget"]);
   const sent = platform.page(main).events("changed").length;
-  const download = { temp: "x.part", closed: false, close() { this.closed = true; } };
-  state.downloads.set("d1", download);
+  const started = await state.downloads!.start({ dest: join(paths.dir, "received.png"), size: 10, sha256: "a".repeat(64), account: "private", meta: null });
+  const partial = state.downloads!.list()[0].temp;
 
   t.mock.timers.enable({ apis: ["setTimeout"] });
   platform.app.quit();
@@ -96,7 +97,7 @@ test("once quitting began nothing is broadcast; the quit waits at most 5 s for a
   assert.equal(await platform.app.exited, 0);
   assert.equal(main.isDestroyed(), true);
   assert.deepEqual(log.slice(4), ["tray-close", "widget-close"]);
-  assert.equal(download.closed, true);
+  assert.deepEqual([started.offset, state.downloads!.list(), existsSync(partial)], [0, [], true], "partial files stay for a later resume");
   assert.equal(state.store!.db.open, false, "the store is closed");
   assert.equal(passes, 1);
 });
@@ -112,10 +113,10 @@ test("quitting to install an update does not wait for a pass", async () => {
 });
 
 test("the update preparation refuses while a download runs, before asking any page", async () => {
-  const { platform, running } = await startFixture();
+  const { platform, running, paths } = await startFixture();
   const { state, prepareUpdate } = running!;
   await flush();
-  state.downloads.set("d1", { temp: "a.part" });
+  await state.downloads!.start({ dest: join(paths.dir, "a.png"), size: 10, sha256: "b".repeat(64), account: "private", meta: null });
   await assert.rejects(prepareUpdate(), { message: "请先完成或暂停附件传输，再重新启动更新" });
   assert.deepEqual(platform.page(state.mainWindow!).calls, []);
 });
