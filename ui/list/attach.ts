@@ -8,11 +8,14 @@ export const TOO_LARGE = "单个附件上限暂为512MB";
 export const VIEW_ONLY = "只有查看权限";
 export const SHARE_NOT_SYNCED = "先连接服务器，完成共享副本同步";
 
-/** The outermost `attach`; the capture layer wraps the base below. */
-export let attach: (noteId: string | null, files?: FileMeta[]) => Promise<unknown> = baseAttach;
-export function wrapAttach(layer: (inner: typeof baseAttach) => typeof baseAttach): void {
-  attach = layer(attach);
+type Attach = (noteId: string | null, files?: FileMeta[]) => Promise<unknown>;
+let outer: Attach = (id, files) => baseAttach(id, files);
+/** Points `attach` at the outermost layer (the capture layer wraps the base below). */
+export function wireAttach(fn: Attach): void {
+  outer = fn;
 }
+/** The outermost `attach`. */
+export const attach: Attach = (id, files) => outer(id, files);
 
 const openGroup = () => (view.gid ? (view.boot.cache?.groups ?? []).find((g) => g.id === view.gid) : undefined);
 
@@ -84,8 +87,9 @@ export function installDropAndPaste(pasteFirst: (e: ClipboardEvent) => boolean =
     delete root.dataset.dropTarget;
     attachPageFiles([...e.dataTransfer!.files], noteUnder(e.target)).catch(fail);
   });
+  // A paste that a layer above already took (it prevented the default) is left alone.
   addEventListener("paste", (e) => {
-    if (pasteFirst(e)) return;
+    if (e.defaultPrevented || pasteFirst(e)) return;
     const files = [...(e.clipboardData?.files ?? [])];
     if (files.length === 0) return;
     e.preventDefault();

@@ -61,9 +61,9 @@ export function noteListFooter(note: NoteRecord, published: string, parts: { syn
 const GRIP = `<span class="grip-dots" aria-hidden="true">${"<i></i>".repeat(6)}</span>`;
 
 /** The decorated row of an open note. */
-export function noteHTML(note: NoteRecord): string {
+export function noteHTML(note: NoteRecord, baseRow: (note: NoteRecord) => string = baseNoteHTML): string {
   const base = document.createElement("template");
-  base.innerHTML = baseNoteHTML({ ...note, files: [] });
+  base.innerHTML = baseRow({ ...note, files: [] });
   const row = base.content.querySelector(".note-item")!;
   if (!note.text || !note.text.trim()) row.querySelector(".note-body")?.remove();
   const published = typeof note.createdAt === "number" ? `${hooks.dateLabel(note.createdAt)} 发布` : "发布时间未记录";
