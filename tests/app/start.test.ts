@@ -1,9 +1,11 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { startFixture, flush, folders, until } from "./helpers";
 import { Local } from "../../desktop/store/local";
 import { join } from "node:path";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { createFakePlatform } from "../../desktop/platform";
+import { startApp } from "../../desktop/app/start";
 import { note } from "../store/helpers";
 import type { TrayController, WidgetController } from "../../desktop/app/plugins";
 
@@ -235,3 +237,13 @@ test("of the widget links that arrive before the store opens only the last count
   assert.deepEqual([...state.windows].map((w) => w.lumaretCapture ?? w.lumaretNote ?? "main"), ["main", "n2", true]);
 });
 
+
+test("a ready step that fails (an unreadable library location) fails the start with its sentence and closes the store", async () => {
+  const paths = folders();
+  writeFileSync(join(paths.userData, "library-location.json"), "{not json");
+  const platform = createFakePlatform({ userData: paths.userData });
+  after(() => platform.app.exit());
+  const start = startApp(platform, { codeDir: paths.codeDir, pageRoot: paths.pageRoot, env: { LUMARET_USER_DATA: paths.userData } });
+  await assert.rejects(start, { message: "资料位置配置无法读取，未新建空资料库" });
+  assert.equal(existsSync(join(paths.userData, "lumaret.sqlite-wal")), false, "the store was closed");
+});
