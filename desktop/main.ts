@@ -8,7 +8,10 @@ import { startApp } from "./app/start";
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
 
-startApp(platform, { codeDir, pageRoot: join(codeDir, "..", "ui") }).catch((error: unknown) => {
-  console.error("Lumaret could not start:", error instanceof Error ? error.message : error);
+startApp(platform, { codeDir, pageRoot: join(codeDir, "..", "ui") }).catch(async (error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error("Lumaret could not start:", error);
+  // The store or the library folder could not be opened: say so before leaving.
+  await platform.dialogs.question(null, { type: "error", title: "Lumaret", message }).catch(() => undefined);
   platform.app.exit(1);
 });
