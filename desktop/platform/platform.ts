@@ -93,6 +93,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     headless,
     insets: null,
+    pointer: (x, y) => screen.setCursor({ x, y }),
     invokeHandler: () => handlers.invoke,
     pages,
     async attach(page, targetId) {
@@ -151,6 +152,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
       await context.route(() => true, route);
       targets = await createTargets(context, chromiumProcess.browser, headless);
+      if (!options.displays && targets.screen) screen.setDisplays([targets.screen]);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
     },
     async stop() {
