@@ -32,6 +32,9 @@ import { createUpdater } from "./updater";
 import { createUtility } from "./utility";
 import type { AppFacts, DisplaySpec, InvokeHandler, Platform, SchemeHandler, SecureStorageMode } from "./types";
 
+const SLEEP_TICK = 10_000;
+const SLEEP_GAP = 40_000;
+
 export interface PlatformOptions {
   /** Default: `LUMARET_USER_DATA` resolved, else ~/.config/Lumaret. */
   userData?: string;
@@ -131,6 +134,18 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     await r.fulfill({ status: answer.status, headers: { "access-control-allow-origin": "*", ...answer.headers }, body: answer.body }).catch(() => {});
   }
 
+  // No power events reach this process: a clock that jumped far ahead while
+  // the timer slept means the machine resumed from sleep.
+  function watchSleep(): void {
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      if (now - last > SLEEP_GAP) app.hub.emit("resume");
+      last = now;
+    }, SLEEP_TICK);
+    timer.unref();
+  }
+
   const lock = createInstanceLock(userData, (argv, cwd) => app.hub.emit("second-instance", argv, cwd));
   let stopDriver: (() => void) | null = null;
   const app = createAppCore({
@@ -146,6 +161,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const primary = screen.primary().bounds;
       const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
       chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "about:blank" : `--app=${LAUNCHER_URL}`);
+      const launched = chromiumProcess;
+      void launched.exited.then((code) => {
+        if (chromiumProcess !== launched) return;
+        console.error(`Chromium ended unexpectedly (code ${code}); Lumaret quits.`);
+        app.exit(1);
+      });
       const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
       disconnect = () => browser.close();
       context = browser.contexts()[0];
@@ -154,14 +175,16 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       targets = await createTargets(context, chromiumProcess.browser, headless);
       if (!options.displays && targets.screen) screen.setDisplays([targets.screen]);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
+      watchSleep();
     },
     async stop() {
       stopDriver?.();
       lock.release();
       context = null;
-      await disconnect?.().catch(() => {});
-      await chromiumProcess?.close();
+      const proc = chromiumProcess;
       chromiumProcess = null;
+      await disconnect?.().catch(() => {});
+      await proc?.close();
     },
   });
 
