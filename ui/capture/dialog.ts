@@ -89,6 +89,12 @@ function destinationChoice(draft: DraftRecord): string {
   return `<select class="lu-choice-field capture-destination" aria-label="便签归属">${options.join("")}</select><span>本地草稿</span>`;
 }
 
+/** A pill of the dialog's tools: `data-` + action, the glyph and the label. */
+function tool(action: string, name: string, label: string, description: string): string {
+  const made = page.captureToolButton?.(action, name, label, description);
+  return made || `<button type="button" class="capture-tool" data-${action} title="${description}">${glyph(name, 14)}<span>${label}</span></button>`;
+}
+
 function markup(group: GroupRecord | null, gid: string | null, draft: DraftRecord, full: boolean): string {
   const { esc } = page;
   const back = full && gid ? `<button type="button" class="capture-back" data-capture-close>‹\u3000${esc(group?.name || "便签组")}</button>` : "";
@@ -101,8 +107,8 @@ function markup(group: GroupRecord | null, gid: string | null, draft: DraftRecor
     `<div class="capture-area"></div>` +
     (full ? `<p class="capture-hint">粘贴截图或文件，也可以拖到这里。</p>` : "") +
     `<div class="capture-tools">` +
-    `<button type="button" class="capture-tool" data-capture-attach title="添加图片或文件">${glyph("bw-clip", 14)}<span>附件</span></button>` +
-    `<button type="button" class="capture-tool" data-capture-reminder title="设置个人提醒">${glyph("bw-clock", 14)}<span>提醒我</span></button>` +
+    tool("attach", "bw-clip", "附件", "添加图片或文件") +
+    tool("time", "bw-clock", "提醒我", "设置个人提醒") +
     `<span class="capture-spacer"></span>` +
     `<button type="button" class="lu-button lu-primary capture-commit" data-capture-commit title="${commandKey()} Enter 记下">记下</button>` +
     `</div><p class="capture-error" role="alert"></p>`
@@ -191,14 +197,14 @@ function wire(state: CaptureState) {
       return;
     }
     if (target.closest("[data-file]")) return page.toast("记下后可展开查看原图或另存文件");
-    if (target.closest("[data-capture-attach]")) {
+    if (target.closest("[data-attach]")) {
       void page
         .invoke("import")
         .then((files: FileMeta[]) => (files?.length ? addDraftFiles(files) : undefined))
         .catch(report);
       return;
     }
-    if (target.closest("[data-capture-reminder]")) {
+    if (target.closest("[data-time]")) {
       page.chooseReminder(state.draft.remindAt, async (at) => {
         if (capture !== state) return;
         state.draft.remindAt = at;
@@ -276,8 +282,8 @@ export function drawDraft() {
   const grid = tiles(draft.files, null, true);
   if (area.innerHTML !== grid) area.innerHTML = grid;
   el.querySelector(".capture-hint")?.toggleAttribute("hidden", draft.files.length > 0);
-  const tool = field<HTMLButtonElement>(el, "[data-capture-reminder]");
-  const label = tool.querySelector("span")!;
+  const tool = field<HTMLButtonElement>(el, "[data-time]");
+  const label = tool.querySelector("span:last-of-type") ?? tool;
   if (draft.remindAt !== null) {
     label.textContent = dateLabel(draft.remindAt);
     tool.title = "个人提醒 · " + dateLabel(draft.remindAt);

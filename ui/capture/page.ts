@@ -52,7 +52,8 @@ export interface PageGlobals {
   context?(id: string, anchor: Element, point?: { x: number; y: number }): void;
   menu?(anchor: Element, rows: [string, () => unknown][], decorate?: unknown, point?: unknown): void;
   luGlyph?(name: string): string;
-  LumaretIcons?: { glyph?(name: string, size?: number): string; [key: string]: unknown };
+  LumaretIcons?: { svg?(id: string, size?: number): string; [key: string]: unknown };
+  captureToolButton?(action: string, glyph: string, label: string, description: string): string;
   LumaretMentions?: {
     bind?(field: HTMLTextAreaElement, group: GroupRecord | null, gid: string | null): MentionBinding;
     bodyHTML?(text: string, gid?: string | null): string;
@@ -87,5 +88,9 @@ export const message = (error: unknown) => (error instanceof Error ? error.messa
 
 /** A glyph of the icon kit at a pixel size, or nothing while the kit is absent. */
 export function glyph(name: string, px?: number): string {
-  return page.LumaretIcons?.glyph?.(name, px) ?? "";
+  try {
+    return page.LumaretIcons?.svg?.(name, px) ?? "";
+  } catch {
+    return "";
+  }
 }
