@@ -61,7 +61,7 @@ export default async function run(): Promise<BenchRow[]> {
       goal: { ratio: 1.3 },
     });
 
-    const platform = createPlatform({ userData: join(dir, "app"), headless: true, exitProcess: false });
+    const platform = createPlatform({ userData: join(dir, "app"), headless: true, exitProcess: false, automation: true });
     await platform.app.whenReady();
     platform.handleScheme(() => ({ body: PAGE, contentType: "text/html; charset=utf-8" }));
     let received: { at: number; data: unknown } | null = null;
@@ -92,7 +92,7 @@ export default async function run(): Promise<BenchRow[]> {
       await readFile(file);
       diskTimes.push(performance.now() - t0);
     }
-    await (win as ChromiumWindow).pageHandle()!.setInputFiles("#pick", file);
+    await platform.driver!.setInputFiles(win.id, "#pick", [file]);
     const pageTimes: number[] = [];
     for (let i = 0; i < 3; i++) {
       received = null;

@@ -21,6 +21,8 @@ export interface WidgetController {
   status(): { enabled: boolean; error: string | null };
   /** Stops publishing. */
   close(): void;
+  /** Publishes an empty snapshot (before an account switch). */
+  clear?(): void;
 }
 export interface WidgetOptions {
   app: Application;

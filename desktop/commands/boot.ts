@@ -7,6 +7,7 @@
 // Every window asks for it after each change, so it reads each note once
 // (one `list` with the groups in the trash), answers attachment presence
 // from `presentFile`, and writes only when something changed.
+import type { Statement } from "better-sqlite3";
 import type { CommandContext } from "./context";
 import type { CommandSender, CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
@@ -173,22 +174,30 @@ function guestCount(ctx: CommandContext, owner: string): number {
   return ctx.store.list("private").filter((n) => !Object.hasOwn(trash, n.id)).length;
 }
 
+const statements = new WeakMap<object, { copies: Statement; sources: Statement }>();
+function queries(ctx: CommandContext) {
+  let q = statements.get(ctx.store.db);
+  if (!q) {
+    q = {
+      copies: ctx.store.db.prepare("SELECT id, path FROM files").raw(),
+      sources: ctx.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'attachment-source:' AND k < 'attachment-source;'").raw(),
+    };
+    statements.set(ctx.store.db, q);
+  }
+  return q;
+}
+
 /** Attachment id → path of its local copy (the files table). */
 function fileCopies(ctx: CommandContext): Map<string, string> {
-  const rows = ctx.store.db.prepare("SELECT id, path FROM files").all() as { id: string; path: string }[];
-  return new Map(rows.map((r) => [r.id, r.path]));
+  return new Map(queries(ctx).copies.all() as [string, string][]);
 }
 
 /** Attachment id → the path it was imported from (kv `attachment-source:`). */
 function sourcePaths(ctx: CommandContext): Map<string, unknown> {
-  const rows = ctx.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'attachment-source:' AND k < 'attachment-source;'").all() as {
-    k: string;
-    v: string;
-  }[];
   const out = new Map<string, unknown>();
-  for (const r of rows) {
+  for (const [k, v] of queries(ctx).sources.all() as [string, string][]) {
     try {
-      out.set(r.k.slice("attachment-source:".length), JSON.parse(r.v));
+      out.set(k.slice("attachment-source:".length), JSON.parse(v));
     } catch {
       // An unreadable row names no path.
     }

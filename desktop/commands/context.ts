@@ -10,8 +10,9 @@
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
-import type { Platform, PlatformWindow } from "../platform";
+import type { Platform, PlatformWindow, SecureStorage } from "../platform";
 import type { Downloads } from "../library/downloads";
+import { createAccountChange } from "./account-change";
 import type { Gateway } from "../gateway";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
 import { createPresentFile, type PresentFile } from "./present-file";
@@ -30,8 +31,8 @@ export interface BroadcastChange {
 /** What the commands use of the server gateway. */
 export type CommandGateway = Pick<Gateway, "account" | "session" | "configuredServer" | "login" | "api" | "handleApi">;
 
-/** The command windows. */
-export interface CommandWindows {
+/** The command windows, in the order they joined. */
+export interface CommandWindows extends Iterable<CommandSender> {
   has(window: CommandSender): boolean;
 }
 
@@ -76,12 +77,16 @@ export interface CommandHost {
   openImageViewer?(note: string, id: string, title: string): PlatformWindow;
   /** The absolute file paths on the clipboard. */
   clipboardPaths?(): Promise<string[]>;
-  /** The preparation before an account or library switch: pages finish, the library is flushed, other windows close. */
+  /** The preparation before an account or library switch: pages finish, the library is flushed, other windows close (the command layer's own when absent). */
   beforeAccountChange?(): Promise<void>;
   /** Sets or clears the library move flag that `libraryMoving` reports. */
   setLibraryMoving?(moving: boolean): void;
   /** Cancels the pending delayed library pass. */
   cancelLibraryPass?(): void;
+  /** Publishes an empty widget snapshot (before an account switch). */
+  clearWidget?(): void;
+  /** The operating system's secure storage, which alone holds the server login; without it nobody can sign in. */
+  secureStorage?: Pick<SecureStorage, "available" | "encrypt">;
 }
 
 /** What every command module receives. */
@@ -102,6 +107,12 @@ export interface CommandContext extends CommandHost {
   queuePersonal(owner: string, kind: FoldKind | "reminder", id: string, value: boolean | number | null): void;
   /** Member completion of group notes. */
   mentions: Mentions;
+  /**
+   * The preparation before every account switch: refuses while a download
+   * runs or a page refuses; lets every page finish, flushes the library,
+   * clears the widget and closes every window but the main one.
+   */
+  beforeAccountChange(): Promise<void>;
 }
 
 export function createCommandContext(host: CommandHost): CommandContext {
@@ -126,8 +137,8 @@ export function createCommandContext(host: CommandHost): CommandContext {
     account,
     listGroups: (owner) => listGroups(host.library.directory(owner), true),
   });
-  const ctx: CommandContext = {
-    ...host,
+  // The host stays the prototype, so components start-up attaches later (getters, late fields) show through.
+  const ctx: CommandContext = Object.assign(Object.create(host) as CommandHost, {
     defaultServer: host.defaultServer ?? DEFAULT_ORIGIN,
     now,
     account,
@@ -137,7 +148,9 @@ export function createCommandContext(host: CommandHost): CommandContext {
     queuePersonal,
     mentions,
     changeFold: async () => undefined,
-  };
+    beforeAccountChange: async () => undefined,
+  });
   ctx.changeFold = createFolds(ctx).changeFold;
+  ctx.beforeAccountChange = host.beforeAccountChange ?? createAccountChange(ctx);
   return ctx;
 }

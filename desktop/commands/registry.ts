@@ -21,6 +21,9 @@ import { fileCommands } from "./files";
 import { transferCommands } from "./transfers";
 import { imageCommands } from "./images";
 import { backupCommands } from "./backup";
+import { accountCommands } from "./account";
+import { driveCommands } from "./drive";
+import { profileCommands } from "./profile";
 
 export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
@@ -40,6 +43,9 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   transferCommands,
   imageCommands,
   backupCommands,
+  accountCommands,
+  driveCommands,
+  profileCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */

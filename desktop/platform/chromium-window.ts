@@ -1,6 +1,7 @@
 // A window on Chromium: one Playwright page, its own DevTools session for
 // the bridge binding, page calls and window bounds.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import type { CdpSession } from "./cdp-pipe";
 import { runInvoke, failureMessage } from "./invoke";
 import { BINDING, pageScript } from "./page-script";
 import { STAND_IN_SUFFIX, toStandIn, fromStandIn } from "./scheme-core";
@@ -12,9 +13,13 @@ export interface ChromiumShared {
   context: BrowserContext;
   headless: boolean;
   invokeHandler(): InvokeHandler | null;
-  /** A page for a new window (the browser's first blank page is reused once). */
-  newPage(): Promise<Page>;
+  /** A page in a browser window of its own, with its target id. */
+  newPage(bounds: { x: number; y: number; width: number; height: number }): Promise<{ page: Page; targetId: string }>;
   pages: Map<Page, ChromiumWindow>;
+  /** A DevTools session of the runtime's own on the page's target, with the target id. */
+  attach(page: Page, targetId: string): Promise<CdpSession>;
+  /** The session on the browser target (window bounds). */
+  browser(): CdpSession;
   /** Width and height the browser adds around the page (toolbar, borders), measured once. */
   insets: { width: number; height: number } | null;
 }
@@ -24,7 +29,7 @@ const PAINT_WAIT = 250;
 
 export class ChromiumWindow extends WindowCore {
   private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private cdp: CdpSession | null = null;
   private windowId: number | null = null;
   /** The stand-in URL the page may be at; every other navigation is refused. */
   allowedURL: string | null = null;
@@ -47,18 +52,18 @@ export class ChromiumWindow extends WindowCore {
   }
 
   private async open(): Promise<void> {
-    const page = await this.shared.newPage();
+    const { page, targetId } = await this.shared.newPage(this.getBounds());
     if (this.isDestroyed()) {
       await page.close().catch(() => {});
       return;
     }
     this.page = page;
     this.shared.pages.set(page, this);
-    const cdp = await this.shared.context.newCDPSession(page);
+    const cdp = await this.shared.attach(page, targetId);
     this.cdp = cdp;
     const setup: Promise<unknown>[] = [];
     if (this.bridge !== "none") {
-      cdp.on("Runtime.bindingCalled", (e) => {
+      cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
         if (e.name === BINDING) void this.onBinding(e.payload, e.executionContextId);
       });
       setup.push(cdp.send("Runtime.enable"), cdp.send("Runtime.addBinding", { name: BINDING }));
@@ -67,8 +72,8 @@ export class ChromiumWindow extends WindowCore {
     setup.push(cdp.send("Page.enable"));
     setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.bridge, STAND_IN_SUFFIX) }));
     setup.push(
-      cdp.send("Browser.getWindowForTarget").then(
-        (r) => (this.windowId = r.windowId),
+      this.shared.browser().send("Browser.getWindowForTarget", { targetId }).then(
+        (r: { windowId: number }) => (this.windowId = r.windowId),
         () => (this.windowId = null),
       ),
     );
@@ -123,10 +128,10 @@ export class ChromiumWindow extends WindowCore {
     void this.page?.bringToFront().catch(() => {});
   }
   private browserWindow(bounds: Record<string, unknown>): void {
-    const cdp = this.cdp;
     const id = this.windowId;
-    if (!cdp || id === null || this.isDestroyed()) return;
-    this.boundsQueue = this.boundsQueue.then(() => cdp.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => {}));
+    if (!this.cdp || id === null || this.isDestroyed()) return;
+    const browser = this.shared.browser();
+    this.boundsQueue = this.boundsQueue.then(() => browser.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => {}));
   }
   /** Settles once earlier bounds changes reached the browser (tests). */
   settled(): Promise<unknown> {
@@ -235,7 +240,7 @@ export class ChromiumWindow extends WindowCore {
     const run = cdp
       .send("Runtime.evaluate", { expression: wire ? `Promise.resolve(${expression}).then(JSON.stringify)` : expression, awaitPromise: true, returnByValue: true })
       .then(
-        (r) => {
+        (r: { exceptionDetails?: { text: string; exception?: { description?: string } }; result: { value?: unknown } }) => {
           if (r.exceptionDetails) {
             const d = r.exceptionDetails;
             const text = d.exception?.description?.split("\n")[0] ?? d.text;
@@ -256,6 +261,26 @@ export class ChromiumWindow extends WindowCore {
       return await Promise.race(races);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /** Sets the files of a file input as a user picking them would (automation). */
+  override async setInputFiles(selector: string, paths: string[]): Promise<boolean> {
+    await this.opened;
+    const cdp = this.cdp;
+    if (!cdp) return false;
+    const r = await cdp.send("Runtime.evaluate", { expression: `document.querySelector(${JSON.stringify(selector)})` });
+    const objectId: string | undefined = r.result.objectId;
+    if (!objectId) return false;
+    try {
+      await cdp.send("DOM.setFileInputFiles", { objectId, files: paths });
+      await cdp.send("Runtime.callFunctionOn", {
+        objectId,
+        functionDeclaration: "function () { this.dispatchEvent(new Event('input', { bubbles: true })); this.dispatchEvent(new Event('change', { bubbles: true })); }",
+      });
+      return true;
+    } finally {
+      void cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
     }
   }
 

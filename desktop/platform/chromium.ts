@@ -38,9 +38,19 @@ export function isRoot(): boolean {
 }
 
 /** Flags that keep the browser quiet and off the network. */
-export function chromiumArgs(options: { debugPort?: number; screen?: { width: number; height: number } }): string[] {
+/** `profile` and `headless` are given when the runtime launches the browser itself (a driver's launcher sets them on its own). */
+export function chromiumArgs(options: { profile?: string; headless?: boolean; debugPort?: number; screen?: { width: number; height: number } }): string[] {
   const args = [
     "--disable-background-networking",
+    "--disable-field-trial-config",
+    "--disable-back-forward-cache",
+    "--disable-dev-shm-usage",
+    "--disable-extensions",
+    "--disable-component-extensions-with-background-pages",
+    "--disable-hang-monitor",
+    "--disable-search-engine-choice-screen",
+    "--disable-infobars",
+    "--force-color-profile=srgb",
     "--disable-component-update",
     "--disable-sync",
     "--no-first-run",
@@ -62,6 +72,8 @@ export function chromiumArgs(options: { debugPort?: number; screen?: { width: nu
     "--autoplay-policy=no-user-gesture-required",
     "--hide-scrollbars",
   ];
+  if (options.profile) args.push(`--user-data-dir=${options.profile}`);
+  if (options.headless) args.push("--headless", "--mute-audio");
   if (options.screen) args.push(`--window-size=${options.screen.width},${options.screen.height}`);
   if (options.debugPort) args.push(`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1");
   if (isRoot()) args.push("--no-sandbox");

@@ -42,6 +42,10 @@ export function createDriver(p: DriverParts): Driver {
     resume: () => void p.app.hub.emit("resume"),
     openURL: (url) => void p.app.hub.emit("open-url", url),
     activate: () => void p.app.hub.emit("activate"),
+    async setInputFiles(windowId, selector, paths) {
+      const w = p.windows.core(windowId);
+      return w && !w.isDestroyed() ? w.setInputFiles(selector, paths) : false;
+    },
     moveWindow(windowId, bounds) {
       const w = p.windows.core(windowId);
       if (!w || w.isDestroyed()) return false;

@@ -31,8 +31,9 @@ const SOURCE = String.raw`
   var JSONs = JSON.stringify, JSONp = JSON.parse, define = Object.defineProperty, freeze = Object.freeze;
   var hidden = function (name, value) { define(G, name, { value: value, enumerable: false, configurable: false, writable: false }); };
 
-  // --- popups refused --------------------------------------------------
+  // --- popups and service workers refused ------------------------------
   hidden("open", function () { return null; });
+  try { define(Navigator.prototype, "serviceWorker", { configurable: false, get: function () { return undefined; } }); } catch (e) {}
 
   // --- lumaret:// URLs -------------------------------------------------
   var LUM = /^lumaret:\/\/(app|attachment)(?=[\/?#]|$)/i;

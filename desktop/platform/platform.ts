@@ -14,7 +14,8 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAppCore } from "./app-core";
-import { chromiumArgs, findChromium, isHeadless, isRoot } from "./chromium";
+import { launchOnPipe, type ChromiumProcess } from "./cdp-pipe";
+import { chromiumArgs, findChromium, isHeadless } from "./chromium";
 import { ChromiumWindow, type ChromiumShared } from "./chromium-window";
 import { createDriver } from "./driver";
 import { serveDriver } from "./driver-server";
@@ -24,6 +25,7 @@ import { createInstanceLock } from "./instance-lock";
 import { createRegistry } from "./registry";
 import { answerScheme, fromStandIn, schemeRequest } from "./scheme-core";
 import { createScreen } from "./screen";
+import { createTargets, LAUNCHER_URL, type Targets } from "./targets";
 import { createSecureStorage } from "./secure-storage";
 import { createClipboard, createDialogs, createNotifications, createRecorder, createShell, createShortcuts, createTrayService } from "./services";
 import { createUpdater } from "./updater";
@@ -79,9 +81,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const screen = createScreen(options.displays);
   const handlers = { invoke: null as InvokeHandler | null, scheme: null as SchemeHandler | null };
   let context: BrowserContext | null = null;
-  let firstPage: Page | null = null;
+  let chromiumProcess: ChromiumProcess | null = null;
+  let disconnect: (() => Promise<void>) | null = null;
+  let targets: Targets | null = null;
   const pages = new Map<Page, ChromiumWindow>();
-  const creating = new Set<Promise<unknown>>();
 
   const shared: ChromiumShared = {
     get context() {
@@ -92,13 +95,17 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     insets: null,
     invokeHandler: () => handlers.invoke,
     pages,
-    newPage() {
-      const reuse = firstPage && !firstPage.isClosed() ? firstPage : null;
-      firstPage = null;
-      const p = reuse ? Promise.resolve(reuse) : shared.context.newPage();
-      creating.add(p);
-      void p.finally(() => creating.delete(p)).catch(() => {});
-      return p;
+    async attach(page, targetId) {
+      void page;
+      return chromiumProcess!.attach(targetId);
+    },
+    browser() {
+      if (!chromiumProcess) throw new Error("the platform is not ready");
+      return chromiumProcess.browser;
+    },
+    newPage(bounds) {
+      if (!targets) throw new Error("the platform is not ready: await app.whenReady() first");
+      return targets.create(bounds);
     },
   };
   const windows = createRegistry(screen, (host, o) => new ChromiumWindow(host, o, shared));
@@ -136,36 +143,23 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async start() {
       const { chromium } = await import("playwright-core");
       const primary = screen.primary().bounds;
-      context = await chromium.launchPersistentContext(join(userData, "browser"), {
-        executablePath: options.chromium ?? findChromium(env),
-        headless,
-        chromiumSandbox: !isRoot(),
-        args: chromiumArgs({ debugPort, screen: { width: primary.width, height: primary.height } }),
-        viewport: null,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        bypassCSP: false,
-        env: { ...env } as Record<string, string>,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      firstPage = context.pages()[0] ?? null;
+      const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
+      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "about:blank" : `--app=${LAUNCHER_URL}`);
+      const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
+      disconnect = () => browser.close();
+      context = browser.contexts()[0];
+      await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
       await context.route(() => true, route);
-      context.on("page", (page) => {
-        // Pages the runtime did not create (popups) are closed at once.
-        void Promise.allSettled([...creating]).then(() => {
-          if (!pages.has(page) && page !== firstPage) void page.close().catch(() => {});
-        });
-      });
+      targets = await createTargets(context, chromiumProcess.browser, headless);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
     },
     async stop() {
       stopDriver?.();
       lock.release();
-      const c = context;
       context = null;
-      await c?.close().catch(() => {});
+      await disconnect?.().catch(() => {});
+      await chromiumProcess?.close();
+      chromiumProcess = null;
     },
   });
 

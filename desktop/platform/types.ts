@@ -655,6 +655,8 @@ export interface Driver {
   resume(): void;
   openURL(url: string): void;
   activate(): void;
+  /** Sets the files of a file input in the window's page, as a user picking them would; false without such an input (or on the fake platform). */
+  setInputFiles(windowId: number, selector: string, paths: string[]): Promise<boolean>;
   /** Reports a user move of the window: "will-move", the new bounds, "move". */
   moveWindow(windowId: number, bounds: Partial<Rect>): boolean;
   quit(): void;

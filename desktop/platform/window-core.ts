@@ -312,6 +312,13 @@ export abstract class WindowCore implements PlatformWindow {
     };
   }
 
+  /** Sets the files of a file input (automation); windows without a DOM answer false. */
+  async setInputFiles(selector: string, paths: string[]): Promise<boolean> {
+    void selector;
+    void paths;
+    return false;
+  }
+
   // --- page bridge --------------------------------------------------------
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;

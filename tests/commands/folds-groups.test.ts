@@ -9,8 +9,10 @@ const note = (id: string, extra: Record<string, unknown> = {}) => ({ id, title: 
 
 test("fold-set folds what the account can see, queues it for the server, and refuses the rest", async (t) => {
   const dismissed: string[] = [];
-  const h = await createHarness({ host: { reminders: { dismissPaused: (owner) => void dismissed.push(owner) } } });
+  const h = await createHarness();
   t.after(() => h.close());
+  // The reminder runner arrives after the commands were set up.
+  h.host.reminders = { dismissPaused: (owner) => void dismissed.push(owner) };
   h.signIn({ id: "u1", email: "u1@x.cn" });
   h.store.save(note("n1"), "u1");
   h.store.save(note("elsewhere"), "u2");

@@ -29,6 +29,8 @@ export interface Harness {
   host: CommandHost;
   /** The runtime's fake platform (dialogs, clipboard, windows). */
   platform: FakePlatform;
+  /** The command windows, in the order they joined. */
+  windows: Set<CommandSender>;
   /** `lumaret.invoke` of a window (the main window by default). */
   invoke(name: string, data?: unknown, sender?: CommandSender): Promise<any>;
   /** Signs a user in on the test server and stores the login sealed. */
@@ -40,7 +42,14 @@ export interface Harness {
 }
 
 export async function createHarness(
-  options: { now?: number; inUse?: InUseTest; host?: Partial<CommandHost>; createCapture?: InvokeOptions["createCapture"] } = {},
+  options: {
+    now?: number;
+    inUse?: InUseTest;
+    host?: Partial<CommandHost>;
+    createCapture?: InvokeOptions["createCapture"];
+    /** The built-in server origin (none by default). */
+    defaultServer?: string;
+  } = {},
 ): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "lumaret-commands-"));
   const clock = { now: options.now ?? Date.UTC(2026, 11, 28, 9, 0, 0) };
@@ -50,7 +59,8 @@ export async function createHarness(
   store.set("device", "device-1");
   const platform = createFakePlatform({ userData: dir });
   const secure = platform.secureStorage;
-  const gateway = createGateway({ store, secure, defaultServer: "" });
+  const defaultServer = options.defaultServer ?? "";
+  const gateway = createGateway({ store, secure, defaultServer });
   const library = new Library({ runtime: dir, defaultRoot: join(dir, "Lumaret"), store, server: gateway.configuredServer, device: "device-1" });
   const cleaner = createTemporaryFiles({
     runtime: dir,
@@ -76,6 +86,9 @@ export async function createHarness(
     scheduleLibraryPass: () => undefined,
     appVersion: "0.1.0",
     platform,
+    defaultServer,
+    mainWindow: () => main,
+    secureStorage: secure,
     ...options.host,
   };
   const ctx = createCommandContext(host);
@@ -94,6 +107,7 @@ export async function createHarness(
     cleaner,
     host,
     platform,
+    windows,
     invoke: (name, data, sender = main) => handler(sender, name, data),
     signIn(user) {
       const token = server.signIn(user);

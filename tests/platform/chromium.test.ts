@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDriver, createPlatform, PageCallError, type Platform, type PlatformWindow, type SchemeRequest } from "../../desktop/platform";
 import type { ChromiumWindow } from "../../desktop/platform/chromium-window";
+import { LAUNCHER_URL } from "../../desktop/platform/targets";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwnwGIGBgYAC/sA/0sWkCJAAAAAElFTkSuQmCC", "base64");
 
@@ -177,7 +178,7 @@ test("navigation away, links to new windows and window.open leave the page where
   assert.equal(await win.evaluate("typeof twice"), "function", "the page was not replaced");
   assert.equal(platform.windows.all().length, before);
   const page = (win as ChromiumWindow).pageHandle()!;
-  assert.equal(page.context().pages().length, platform.windows.all().length);
+  assert.equal(page.context().pages().filter((p) => p.url() !== LAUNCHER_URL).length, platform.windows.all().length, "no page was added");
   assert.equal(outsideHits, 0);
   win.destroy();
 });
@@ -186,7 +187,7 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
   const win = await open("/index.html");
   const file = join(dir, "清单.txt");
   writeFileSync(file, "买菜\n");
-  await (win as ChromiumWindow).pageHandle()!.setInputFiles("#pick", file);
+  await platform.driver!.setInputFiles(win.id, "#pick", [file]);
   const got = await win.evaluate(`(async () => {
     const f = document.getElementById("pick").files[0];
     const path = await lumaret.sourcePathForFile(f);

@@ -1,0 +1,179 @@
+// Chromium launched by the runtime itself with its DevTools protocol on a
+// pipe. The runtime keeps that pipe for its own sessions (the bridge's
+// bindings and replies travel on it directly, without the browser driver's
+// layers in between) and lets playwright-core share it through a relay: a
+// one-connection WebSocket on 127.0.0.1 under a random path, closed to new
+// connections once the driver is attached.
+//
+// Commands the runtime sends use ids from OWN_BASE up; answers to them and
+// events of its own sessions stay here, everything else goes to the driver.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { createServer } from "node:http";
+import type { Readable, Writable } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+
+const OWN_BASE = 1_000_000_000;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
+export interface CdpSession {
+  readonly id: string;
+  send(method: string, params?: Record<string, unknown>): Promise<Json>;
+  on(event: string, fn: (params: Json) => void): void;
+}
+
+export interface ChromiumProcess {
+  /** The WebSocket endpoint for `chromium.connectOverCDP` (accepts one connection). */
+  endpoint: string;
+  /** A session on the browser target (window bounds, attaching to pages). */
+  browser: CdpSession;
+  /** Attaches a session of the runtime's own to a page target. */
+  attach(targetId: string): Promise<CdpSession>;
+  close(): Promise<void>;
+  readonly exited: Promise<number | null>;
+}
+
+export async function launchOnPipe(executable: string, args: string[], env: NodeJS.ProcessEnv, start = "about:blank"): Promise<ChromiumProcess> {
+  const child: ChildProcess = spawn(executable, [...args, "--remote-debugging-pipe", start], {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env,
+    detached: false,
+  });
+  child.stderr?.resume();
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
+
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  toBrowser.on("error", () => {});
+  let nextId = OWN_BASE;
+  const waiting = new Map<number, { method: string; resolve: (v: Json) => void; reject: (e: Error) => void }>();
+  const sessions = new Map<string, Map<string, Array<(p: Json) => void>>>();
+  let driver: WebSocket | null = null;
+  const early: string[] = [];
+
+  const write = (text: string) => void toBrowser.write(text + "\0");
+  function send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Json> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { method, resolve, reject });
+      write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+    });
+  }
+  function route(text: string): void {
+    // Answers to the runtime's own commands and events of its sessions.
+    let msg: Json = null;
+    if (text.startsWith('{"id":')) {
+      const id = Number(/^\{"id":(\d+)/.exec(text)?.[1]);
+      if (id >= OWN_BASE) {
+        msg = JSON.parse(text);
+        const w = waiting.get(id);
+        waiting.delete(id);
+        if (msg.error) w?.reject(new Error(`${w.method}: ${msg.error.message}${msg.error.data ? ": " + msg.error.data : ""}`));
+        else w?.resolve(msg.result);
+        return;
+      }
+    } else if (sessions.size && text.includes('"sessionId":"')) {
+      // The browser writes the session last; only an unusual layout needs a parse.
+      const tail = /"sessionId":"([^"]+)"\}$/.exec(text.slice(-80));
+      if (tail && !sessions.has(tail[1])) {
+        if (driver) driver.send(text);
+        else early.push(text);
+        return;
+      }
+      msg = JSON.parse(text);
+      const own = msg.sessionId && sessions.get(msg.sessionId);
+      if (own) {
+        for (const fn of own.get(msg.method) ?? []) fn(msg.params);
+        return;
+      }
+    }
+    if (driver) driver.send(text);
+    else early.push(text);
+  }
+  let pending: Buffer[] = [];
+  fromBrowser.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString("utf8");
+      pending = [];
+      start = end + 1;
+      try {
+        route(text);
+      } catch (err) {
+        console.error("DevTools message failed:", err);
+      }
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  fromBrowser.on("close", () => {
+    for (const w of waiting.values()) w.reject(new Error("the browser has closed"));
+    waiting.clear();
+    driver?.close();
+  });
+
+  const session = (id: string): CdpSession => {
+    const handlers = new Map<string, Array<(p: Json) => void>>();
+    sessions.set(id, handlers);
+    return {
+      id,
+      send: (method, params) => send(method, params, id),
+      on(event, fn) {
+        const list = handlers.get(event) ?? [];
+        list.push(fn);
+        handlers.set(event, list);
+      },
+    };
+  };
+
+  // Wait until the browser answers, then take a session of our own.
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once("error", reject);
+    void exited.then((code) => reject(new Error(`Chromium exited at start (code ${code})`)));
+  });
+  spawnFailed.catch(() => {});
+  const { sessionId } = await Promise.race([send("Target.attachToBrowserTarget"), spawnFailed]);
+  const browser = session(sessionId);
+
+  // The relay for the browser driver.
+  const path = `/devtools/browser/${randomUUID()}`;
+  const http = createServer((_, res) => res.writeHead(404).end());
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 * 1024 });
+  http.on("upgrade", (req, socket, head) => {
+    if (req.url !== path || driver) return void socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      driver = ws;
+      http.close();
+      ws.on("message", (data, binary) => write(binary ? data.toString() : String(data)));
+      ws.on("close", () => (driver = null));
+      for (const text of early.splice(0)) ws.send(text);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const port = (http.address() as { port: number }).port;
+
+  return {
+    endpoint: `ws://127.0.0.1:${port}${path}`,
+    browser,
+    async attach(targetId) {
+      const r = await browser.send("Target.attachToTarget", { targetId, flatten: true });
+      return session(r.sessionId);
+    },
+    async close() {
+      http.close();
+      if (child.exitCode === null && child.signalCode === null) {
+        void browser.send("Browser.close").catch(() => {});
+        const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      wss.close();
+    },
+    exited,
+  };
+}
