@@ -5,12 +5,13 @@ import { page, glyph, message, reducedMotion, type FileMeta } from "./page";
 import { tilesMarkup, remaining } from "./tiles";
 import { openDecision, locationText, saveRoute, type AttachmentLocation } from "./open-file";
 import { typeIcon } from "./file-types";
+import { luGlyph } from "../kit/icons";
 
-const closeIcon = () => page.luGlyph?.("close") ?? glyph("bw-close", 12) ?? "×";
+const closeIcon = () => luGlyph("close").text;
 
 /** The attachment grid of files; removable cells carry remove buttons. */
 export function tiles(files: readonly FileMeta[], note: string | null = null, removable = false): string {
-  return tilesMarkup(files ?? [], note, removable, page.boot ?? {}, { esc: page.esc, size: page.size, closeIcon: closeIcon() || "×" });
+  return tilesMarkup(files ?? [], note, removable, page.boot ?? {}, { esc: page.esc, size: page.size, closeIcon: closeIcon() });
 }
 
 const removing = new WeakSet<Element>();

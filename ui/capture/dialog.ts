@@ -50,7 +50,7 @@ export function persistDraft(): Promise<unknown> {
 }
 
 const inSide = () => !!page.sideKind;
-const inCaptureWindow = () => !page.sideKind && new URLSearchParams(location.search).has("capture");
+const inCaptureWindow = () => page.captureWindow;
 const groupsOf = (): GroupRecord[] => page.boot.cache?.groups ?? [];
 const field = <T extends HTMLElement>(el: ParentNode, sel: string) => el.querySelector(sel) as T;
 
@@ -92,7 +92,7 @@ function destinationChoice(draft: DraftRecord): string {
 /** A pill of the dialog's tools: `data-` + action, the glyph and the label. */
 function tool(action: string, name: string, label: string, description: string): string {
   const made = page.captureToolButton?.(action, name, label, description);
-  return made || `<button type="button" class="capture-tool" data-${action} title="${description}">${glyph(name, 14)}<span>${label}</span></button>`;
+  return made ? String(made) : `<button type="button" class="capture-tool" data-${action} title="${description}">${glyph(name, 14)}<span>${label}</span></button>`;
 }
 
 function markup(group: GroupRecord | null, gid: string | null, draft: DraftRecord, full: boolean): string {
@@ -135,7 +135,7 @@ async function build(group: GroupRecord | null): Promise<void> {
   const full = !inSide();
   const el = page.panel(`capture-dialog${full ? " capture-full" : ""}`, markup(group, gid, draft, full));
   if (full) {
-    const line = (gid ? document.getElementById("scope-tabs") : document.getElementById("drag-bar") ?? document.querySelector("[data-drag-bar]")) as HTMLElement | null;
+    const line = (gid ? document.getElementById("scope-tabs") : document.getElementById("header")) as HTMLElement | null;
     el.style.setProperty("--capture-top", `${Math.max(0, line?.getBoundingClientRect().bottom ?? 0)}px`);
     if (!gid) document.getElementById("scope-tabs")?.setAttribute("hidden", "");
   }
@@ -214,31 +214,22 @@ function wire(state: CaptureState) {
       return;
     }
     if (target.closest("[data-capture-commit]")) return void commitCapture();
-    if (target.closest("[data-capture-close], [data-close]")) {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      void closeCapture();
-    }
-  }, true);
+    if (target.closest("[data-capture-close]")) void closeCapture();
+  });
   el.addEventListener("keydown", (e) => {
     if (e.key === "Enter" && (e.metaKey || e.ctrlKey) && !e.isComposing && !page.imeComposing) {
       e.preventDefault();
       void commitCapture();
     }
   });
-  el.addEventListener("cancel", (e) => {
+  // The close control, Escape and a backdrop click all ask through the dialog's cancel.
+  el.oncancel = (e) => {
     e.preventDefault();
-    e.stopImmediatePropagation();
     if (!page.imeComposing) void closeCapture();
-  }, true);
-  // Escape is handled here, before the dialog's own cancel, so that it keeps the draft every time.
-  el.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape" || e.defaultPrevented) return;
-    e.preventDefault();
-    if (!e.isComposing && !page.imeComposing) void closeCapture();
-  });
+  };
+  // A dialog the platform closed on its own (not through closePanel) comes back: the draft is still open.
   el.addEventListener("close", () => {
-    if (capture === state && !state.gone) el.showModal();
+    if (capture === state && !state.gone && !el.inert && el.isConnected) el.showModal();
   });
   const hasFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes("Files");
   el.addEventListener("dragover", (e) => {
@@ -322,7 +313,7 @@ export async function importDraftFiles(files: File[]): Promise<void> {
     if (problem) throw new Error(problem);
     const imported: FileMeta[] = [];
     for (const file of files) {
-      const sourcePath = await page.lumaret.sourcePathForFile(file).catch(() => null);
+      const sourcePath = await Promise.resolve(page.lumaret?.sourcePathForFile(file)).catch(() => null);
       imported.push(await page.invoke("import-bytes", { bytes: file, sourcePath, name: file.name || "截图.png" }));
     }
     if (capture === state) await addDraftFiles(imported);

@@ -13,7 +13,7 @@ const query = () => new URLSearchParams(location.search);
 export function renderSidePanel() {
   if (!loaded || page.sideKind === "capture") return;
   if (page.page !== "home") {
-    if (page.page !== "sheet") page.render();
+    if (page.page !== "sheet") page.renderPage();
     return;
   }
   const id = query().get("note");
