@@ -5,11 +5,10 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Platform, PlatformWindow } from "../platform";
+import type { Platform } from "../platform";
 import { Local } from "../store/local";
 import { expireAll, TEN_DAYS } from "../store/trash";
 import { Library } from "../library/library";
-import { list as listLocalGroups } from "../library/groups";
 import { createGateway } from "../gateway";
 import { createCommandContext, type CommandContext, type CommandHost } from "../commands/context";
 import { createDispatcher } from "../commands/registry";
@@ -18,13 +17,10 @@ import { captureServices } from "../commands/capture-services";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
-import { applyWindowPin, pinnedSetting } from "../windows/pin";
-import { createMainPageWindows, bringForward } from "../windows/main-page-windows";
-import { createSidePanels, dismiss } from "../windows/side-panels";
-import { singleNoteWindow } from "../windows/single-note";
-import { noteAvailable, widgetLinks } from "../windows/widget-open";
-import { createImageViewers } from "../windows/image-viewer";
-import type { Components, EdgeDockOptions } from "./plugins";
+import type { Components } from "./plugins";
+import { bringForward } from "../windows/main-page-windows";
+import { dismiss } from "../windows/side-panels";
+import { wireWindows } from "./window-wiring";
 import { createState, liveWindows, type AppState } from "./state";
 import { createBroadcast } from "./broadcast";
 import { installQuitPath } from "./quit";
@@ -169,67 +165,11 @@ export async function startApp(platform: Platform, options: StartOptions) {
     app.on("will-quit", stopCleaning);
 
     // Windows
-    const pin = (window: PlatformWindow, enabled: boolean) => applyWindowPin(window, enabled, app.facts.platform);
     const updateHooks = createUpdateHooks(state);
     const manualUpdate = () => void state.updates?.check(true)?.catch(() => undefined);
-    let openNoteWindow: (id: string) => Promise<boolean> = async () => false;
-    const titlePreview = (owner: string, id: string) =>
-      liveWindows(state)
-        .map((w) => w.lumaretTitlePreview)
-        .find((p) => !!p && p.owner === owner && p.id === id && typeof p.title === "string" && p.title !== "") ?? null;
-
-    const edgeDock = components.edgeDock;
-    const attachEdgeDock = edgeDock
-      ? (window: PlatformWindow) => {
-          const dockOptions: EdgeDockOptions = {
-            store,
-            open: (id) => openNoteWindow(id),
-            update: manualUpdate,
-            applyPin: pin,
-            restoreFull: () => void (window.isTile && windows.applyTile(window, { tile: false, size: window.tileSize })),
-            async read() {
-              const owner = account();
-              const cache = store.get<{ groups?: unknown }>(`cache:${owner}`);
-              const local = await listLocalGroups(library.directory(owner));
-              if (account() !== owner) throw new Error("账号已切换");
-              const groups = [...(Array.isArray(cache?.groups) ? cache.groups : []), ...local];
-              const note = window.lumaretNote ?? null;
-              return edgeDock.model({ store, account: owner, groups, note, titlePreview: note ? titlePreview(owner, note) : null, version: state.announcedVersion });
-            },
-          };
-          return edgeDock.attach(window, dockOptions);
-        }
-      : undefined;
-
-    const windows = createMainPageWindows({ platform, store, windows: state.windows, isQuitting: () => state.quitting, pin, dismiss, attachEdgeDock });
-    const sidePanels = createSidePanels({ platform, windows: state.windows, pin });
-    const toastIn = (window: PlatformWindow | null, message: string) => {
-      const target = window && !window.isDestroyed() ? window : state.mainWindow;
-      if (target && !target.isDestroyed()) target.call("toast", [message]).catch(() => undefined);
-    };
-    openNoteWindow = singleNoteWindow({
-      windows: state.windows,
-      create: (id) => windows.createWindow(id),
-      dismiss,
-      owner: account,
-      valid: (id, owner) => noteAvailable(store, owner, id),
-      failed: toastIn,
-      bringForward,
-    });
-    const showMain = () => {
-      if (!state.mainWindow || state.mainWindow.isDestroyed()) return;
-      state.mainWindow.show();
-      state.mainWindow.focus();
-    };
-    openWidgetURL = widgetLinks({
-      store: () => state.store,
-      account,
-      openNoteWindow,
-      openCaptureWindow: () => void windows.createWindow(undefined, { capture: true }),
-      showMain,
-    });
-
-    const imageViewers = createImageViewers({ platform, windows: state.windows, pin: (window) => pin(window, pinnedSetting(store)) });
+    const wired = wireWindows(state, { store, library, account, manualUpdate, edgeDock: components.edgeDock });
+    const { pin, windows, sidePanels, openNoteWindow, showMain, titlePreview, imageViewers } = wired;
+    openWidgetURL = wired.openWidgetURL;
 
     // Commands
     const host: CommandHost & Record<string, unknown> = {

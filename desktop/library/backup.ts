@@ -25,7 +25,11 @@ export interface BackupAttachment {
   path: string;
 }
 
-const BLOCK = 3 * 65536; // a multiple of 3, so every full block encodes without padding
+// A multiple of 3, so that every full block encodes without padding. Blocks of
+// this size encode to text that the runtime keeps outside the script heap,
+// which is several times faster; the memory of spent blocks is reclaimed in
+// bulk, so the peak stays bounded (tens of MB) whatever the file's size.
+const BLOCK = 3 * 512 * 1024;
 const base64Length = (size: number) => 4 * Math.ceil(size / 3);
 
 /**
@@ -66,9 +70,12 @@ export async function writeBackup(
   const temp = `${target}.${randomUUID()}.part`;
   const out = await open(temp, "wx", 0o600);
   let written = 0;
-  const write = async (text: string) => {
-    written += Buffer.byteLength(text);
+  const count = (n: number) => {
+    written += n;
     if (written > BACKUP_LIMIT) throw new Error(TOO_BIG); // a file grew meanwhile
+  };
+  const write = async (text: string) => {
+    count(Buffer.byteLength(text));
     await out.write(text);
   };
   try {
@@ -78,22 +85,45 @@ export async function writeBackup(
       if (batch.length > 1 << 20) await write(batch), (batch = "");
     }
     await write(batch + '],"files":{');
-    const block = Buffer.allocUnsafe(BLOCK);
+    // Two read blocks and two encoded ones: while a block is encoded, the next
+    // one is read and the previous one written.
+    const blocks = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
+    const encoded = [Buffer.allocUnsafe(base64Length(BLOCK)), Buffer.allocUnsafe(base64Length(BLOCK))];
+    let writing: Promise<unknown> = Promise.resolve();
     for (const entry of entries) {
+      await writing;
       await write(entry.prefix);
       const file = await open(entry.path, "r");
+      const fill = async (block: Buffer) => {
+        let filled = 0;
+        while (filled < BLOCK) {
+          const { bytesRead } = await file.read(block, filled, BLOCK - filled, null);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled;
+      };
+      let which = 0;
+      let pending: Promise<number> | null = fill(blocks[0]);
       try {
         for (;;) {
-          let filled = 0;
-          while (filled < BLOCK) {
-            const { bytesRead } = await file.read(block, filled, BLOCK - filled, null);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
+          const filled: number = await pending!;
+          const block = blocks[which];
+          pending = filled === BLOCK ? fill(blocks[which ^ 1]) : null;
+          if (filled) {
+            const text = encoded[which];
+            const n = text.write(block.toString("base64", 0, filled), "latin1");
+            count(n);
+            await writing;
+            writing = out.write(text, 0, n);
           }
-          if (filled) await write(block.toString("base64", 0, filled));
-          if (filled < BLOCK) break;
+          which ^= 1;
+          if (!pending) break;
         }
+        await writing;
       } finally {
+        await writing.catch(() => {});
+        await pending?.catch(() => 0);
         await file.close();
       }
       await write('"}');

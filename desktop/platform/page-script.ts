@@ -23,7 +23,7 @@ import type { BridgeKind } from "./types";
 export const BINDING = "__lumaretBinding";
 
 const SOURCE = String.raw`
-(function (KIND, BINDING, SUFFIX) {
+(function (KIND, BINDING, SUFFIX, REPORT) {
   "use strict";
   var G = window;
   var send = G[BINDING];
@@ -168,6 +168,19 @@ const SOURCE = String.raw`
 
   var message = function (channel, args) { send(JSONs({ k: "message", channel: channel, args: args })); };
 
+  // Real windows: the main process learns of focus changes and of the pointer over them.
+  if (REPORT) {
+    G.addEventListener("focus", function () { send(JSONs({ k: "focus", on: true })); });
+    G.addEventListener("blur", function () { send(JSONs({ k: "focus", on: false })); });
+    var lastMove = 0;
+    G.addEventListener("pointermove", function (e) {
+      var now = Date.now();
+      if (now - lastMove < 40) return;
+      lastMove = now;
+      send(JSONs({ k: "pointer", x: e.screenX, y: e.screenY }));
+    }, { capture: true, passive: true });
+  }
+
   if (KIND === "edge-tab") {
     hidden("edgeTabAction", function (action, id, account) { message("edge-tab-action", [action, id === undefined ? null : id, account === undefined ? null : account]); });
     return;
@@ -237,7 +250,7 @@ const SOURCE = String.raw`
   hidden("lumaret", freeze(api));
 })`;
 
-/** The source the page of a window of this bridge kind runs first. */
-export function pageScript(kind: BridgeKind, standInSuffix: string): string {
-  return `${SOURCE}(${JSON.stringify(kind)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(standInSuffix)});`;
+/** The source the page of a window of this bridge kind runs first; `report` for real windows (focus and pointer). */
+export function pageScript(kind: BridgeKind, standInSuffix: string, report = false): string {
+  return `${SOURCE}(${JSON.stringify(kind)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(standInSuffix)}, ${report});`;
 }

@@ -32,6 +32,9 @@ import { createUpdater } from "./updater";
 import { createUtility } from "./utility";
 import type { AppFacts, DisplaySpec, InvokeHandler, Platform, SchemeHandler, SecureStorageMode } from "./types";
 
+const SLEEP_TICK = 10_000;
+const SLEEP_GAP = 40_000;
+
 export interface PlatformOptions {
   /** Default: `LUMARET_USER_DATA` resolved, else ~/.config/Lumaret. */
   userData?: string;
@@ -93,6 +96,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     headless,
     insets: null,
+    pointer: (x, y) => screen.setCursor({ x, y }),
     invokeHandler: () => handlers.invoke,
     pages,
     async attach(page, targetId) {
@@ -130,6 +134,18 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     await r.fulfill({ status: answer.status, headers: { "access-control-allow-origin": "*", ...answer.headers }, body: answer.body }).catch(() => {});
   }
 
+  // No power events reach this process: a clock that jumped far ahead while
+  // the timer slept means the machine resumed from sleep.
+  function watchSleep(): void {
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      if (now - last > SLEEP_GAP) app.hub.emit("resume");
+      last = now;
+    }, SLEEP_TICK);
+    timer.unref();
+  }
+
   const lock = createInstanceLock(userData, (argv, cwd) => app.hub.emit("second-instance", argv, cwd));
   let stopDriver: (() => void) | null = null;
   const app = createAppCore({
@@ -151,7 +167,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
       await context.route(() => true, route);
       targets = await createTargets(context, chromiumProcess.browser, headless);
+      if (!options.displays && targets.screen) screen.setDisplays([targets.screen]);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
+      watchSleep();
     },
     async stop() {
       stopDriver?.();

@@ -5,11 +5,14 @@
 // popups) are closed as soon as they appear.
 import type { BrowserContext, Page } from "playwright-core";
 import type { CdpSession } from "./cdp-pipe";
+import type { DisplaySpec } from "./types";
 
 /** The launcher page: app mode makes its popups plain windows. */
 export const LAUNCHER_URL = "data:text/html,<title>Lumaret</title>";
 
 export interface Targets {
+  /** The real screen, as the launcher page sees it (real windows only). */
+  screen: DisplaySpec | null;
   /** A new page in a window of its own, with its target id. */
   create(bounds: { x: number; y: number; width: number; height: number }): Promise<{ page: Page; targetId: string }>;
 }
@@ -79,6 +82,13 @@ export async function createTargets(context: BrowserContext, browser: CdpSession
     await browser.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
   }
 
+  let screen: DisplaySpec | null = null;
+  if (launcher) {
+    const s = (await launcher.page.evaluate("[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]").catch(() => null)) as number[] | null;
+    if (s && s.every((n) => Number.isFinite(n)) && s[0] > 0 && s[1] > 0)
+      screen = { bounds: { x: 0, y: 0, width: s[0], height: s[1] }, workArea: { x: s[2], y: s[3], width: s[4], height: s[5] } };
+  }
+
   async function make(bounds: { x: number; y: number; width: number; height: number }): Promise<string> {
     if (first) {
       const id = first;
@@ -102,6 +112,7 @@ export async function createTargets(context: BrowserContext, browser: CdpSession
   }
 
   return {
+    screen,
     async create(bounds) {
       const made = make(bounds);
       creating.add(made);

@@ -125,6 +125,16 @@ export abstract class WindowCore implements PlatformWindow {
   getBounds(): Rect {
     return { ...this.bounds };
   }
+  /** Takes bounds the window system reports (a user move): events, but nothing sent back. */
+  protected acceptBounds(b: Rect): void {
+    this.external = true;
+    try {
+      this.setBounds(b);
+    } finally {
+      this.external = false;
+    }
+  }
+  protected external = false;
   setBounds(b: Partial<Rect>): void {
     if (this.destroyed) return;
     const old = this.bounds;
@@ -138,7 +148,7 @@ export abstract class WindowCore implements PlatformWindow {
     this.applyMinimum();
     const moved = this.bounds.x !== old.x || this.bounds.y !== old.y;
     const resized = this.bounds.width !== old.width || this.bounds.height !== old.height;
-    if (moved || resized) this.applyBounds();
+    if ((moved || resized) && !this.external) this.applyBounds();
     if (moved) this.hub.emit("move");
     if (resized) this.hub.emit("resize");
   }
