@@ -35,7 +35,7 @@ define("recordEditorShown", () => !!document.querySelector("#main > .side-editor
 let captureStarted = false;
 wrap("render", (inner) => () => {
   if (state.updatePreparing) return;
-  if (state.kind.side) return renderSidePanel();
+  if (state.kind.side) return state.page === "home" ? renderSidePanel() : inner();
   if (state.kind.capture && !captureStarted && state.boot.accountId) {
     captureStarted = true;
     void openCapture().catch((e: unknown) => s.fn.toast(e instanceof Error ? e.message : String(e)));

@@ -9,13 +9,10 @@ let loaded = false;
 const inTrash = (id: string) => Object.hasOwn((page.boot.trash as Record<string, number>) ?? {}, id);
 const query = () => new URLSearchParams(location.search);
 
-/** Draws a side window: the record editor of its note, or the page the router owns. */
+/** Draws a side window on the home page: the record editor of its note (other pages go to the router). */
 export function renderSidePanel() {
   if (!loaded || page.sideKind === "capture") return;
-  if (page.page !== "home") {
-    if (page.page !== "sheet") page.renderPage();
-    return;
-  }
+  if (page.page !== "home") return page.renderPage();
   const id = query().get("note");
   const note = id ? page.boot.notes.find((n) => n.id === id) : undefined;
   if (!note || inTrash(note.id)) {
