@@ -5,9 +5,8 @@ import { join } from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { openStore } from "../store/helpers";
 import { createAttachmentImporter } from "../../desktop/library/attachments";
-import {
-  writeBackup, restoreBackup, backupContent, TOO_BIG, OTHER_ACCOUNT, BAD_FORMAT, BAD_ATTACHMENT, BAD_NOTE,
-} from "../../desktop/library/backup";
+import { writeBackup, backupContent, TOO_BIG, OTHER_ACCOUNT, BAD_FORMAT, BAD_ATTACHMENT, BAD_NOTE } from "../../desktop/library/backup";
+import { restoreBackup } from "../../desktop/library/backup-restore";
 import type { NoteRecord } from "../../common/records";
 
 const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");

@@ -476,6 +476,34 @@ test("focus rings follow the keyboard marker; the header collapses with the scro
   });
 });
 
+test("the scope sort button shows while the list takes new notes and opens the sort menu", LIMIT, async () => {
+  const layers = `
+    LumaretShell.define("sortLabels", () => ({ manual: "手动排序", created: "按记录时间", due: "按提醒时间" }));
+    LumaretShell.define("persistSort", (mode) => { window.__sorted = mode; });
+    LumaretShell.define("menu", (anchor, rows) => { window.__menu = rows.map((r) => r[0]); window.__pick = (i) => rows[i][1](); });
+    LumaretShell.define("rows", () => []);
+    LumaretShell.wrap("render", (inner) => () => {
+      if (LumaretShell.state.page !== "home") return inner();
+      LumaretMarkup.setHTML(document.getElementById("main"), LumaretShell.fn.createActionButton("capture"));
+    });`;
+  await withPage({ boot: { settings: { tileSort: { g1: "due" } } }, layers: [layers] }, async (page) => {
+    await page.waitForSelector("#scope-sort:not([hidden])");
+    const read = () => page.evaluate(() => {
+      const b = document.getElementById("scope-sort")!;
+      return [b.hidden, b.getAttribute("aria-label"), b.textContent];
+    });
+    assert.deepEqual(await read(), [false, "选择排序方式，当前为手动排序", "手动排序"]);
+    await page.evaluate(() => (window as any).go("home", "g1"));
+    assert.deepEqual(await read(), [false, "选择排序方式，当前为按提醒时间", "按提醒时间"]);
+    await page.click("#scope-sort");
+    assert.deepEqual(await page.evaluate(() => (window as any).__menu), ["手动排序", "按记录时间", "✓ 按提醒时间"]);
+    await page.evaluate(() => (window as any).__pick(1));
+    assert.equal(await page.evaluate(() => (window as any).__sorted), "created");
+    await page.evaluate(() => (window as any).sheet("偏好", (window as any).LumaretMarkup.html`<p>…</p>`));
+    assert.equal((await read())[0], true, "hidden once the main area no longer holds the create button");
+  });
+});
+
 test("layers that load later are reached by calls made through the shell", LIMIT, async () => {
   const layers = [
     `LumaretShell.wrap("renderPage", (inner) => () => { if (LumaretShell.state.page === "prefs") { document.getElementById("main").textContent = "outer"; return; } inner(); });`,
