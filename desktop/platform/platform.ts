@@ -161,6 +161,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const primary = screen.primary().bounds;
       const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
       chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "about:blank" : `--app=${LAUNCHER_URL}`);
+      const launched = chromiumProcess;
+      void launched.exited.then((code) => {
+        if (chromiumProcess !== launched) return;
+        console.error(`Chromium ended unexpectedly (code ${code}); Lumaret quits.`);
+        app.exit(1);
+      });
       const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
       disconnect = () => browser.close();
       context = browser.contexts()[0];
@@ -175,9 +181,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       stopDriver?.();
       lock.release();
       context = null;
-      await disconnect?.().catch(() => {});
-      await chromiumProcess?.close();
+      const proc = chromiumProcess;
       chromiumProcess = null;
+      await disconnect?.().catch(() => {});
+      await proc?.close();
     },
   });
 

@@ -13,11 +13,18 @@ test("start-up opens the store, names the device and shows the main window, whos
   const { platform, running } = await startFixture();
   const { state } = running!;
   const main = state.mainWindow!;
+  const passes: string[] = [];
+  const library = state.library!;
+  const schedule = library.schedule.bind(library);
+  library.schedule = (account, options) => (passes.push(account), schedule(account, options));
+  assert.equal(main.isVisible(), false);
   await flush();
+  assert.deepEqual(passes, ["private"], "the first library pass follows the main window's first paint");
   assert.match(String(state.store!.get("device")), /^[0-9a-f-]{36}$/);
   assert.deepEqual([...state.windows], [main]);
   assert.equal(main.url(), "lumaret://app/index.html");
   assert.equal(main.isVisible(), true);
+  assert.deepEqual(passes, ["private"]);
   const boot = (await platform.page(main).invoke("boot", {})) as { accountId: string; device: unknown };
   assert.equal(boot.accountId, "private");
   assert.equal(boot.device, state.store!.get("device"));
