@@ -27,25 +27,8 @@ const MAIN = `
   window.__toasts = [];
   LumaretShell.wrap("toast", (inner) => (text) => { window.__toasts.push(text); inner(text); });
 `;
-/** A plain modal frame while no dialog module is loaded. */
-const PANEL = `
-  if (!LumaretShell.has("panel")) {
-    LumaretShell.define("panel", (cls, body) => {
-      const d = document.createElement("dialog");
-      d.className = "lu-dialog " + cls;
-      d.innerHTML = String(body);
-      d.addEventListener("keydown", (e) => { if (e.key === "Escape") { e.preventDefault(); d.dispatchEvent(new Event("cancel", { cancelable: true })); } });
-      d.oncancel = (e) => { e.preventDefault(); LumaretShell.fn.closePanel(d); };
-      document.body.append(d);
-      d.showModal();
-      return d;
-    });
-    LumaretShell.define("closePanel", (d) => { if (d.open) { d.inert = true; d.close(); } d.remove(); });
-  }
-`;
-
 async function withCapture(body: (page: Page) => Promise<void>, options: NonNullable<Parameters<typeof openPage>[1]> = {}) {
-  const page = await openPage(browser, { layers: [MAIN, PANEL], ...options });
+  const page = await openPage(browser, { layers: [MAIN], pageScripts: true, ...options });
   try {
     await page.waitForFunction(() => (window as any).__fake.count("boot") >= 1);
     await body(page);

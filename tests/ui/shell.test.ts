@@ -140,8 +140,7 @@ test("a settled change redraws only where that cannot disturb the user", LIMIT, 
 });
 
 test("side panels neither reload nor sync at load, though the 15 s timer still asks", LIMIT, async () => {
-  // A side panel's one reload comes from the record editor's own load step, not from the shell's.
-  for (const [query, loadBoots, loadPasses] of [["side=capture&capture=1", 1, 0], ["side=detail&note=n1", 1, 0], ["note=n1", 1, 1], ["capture=1", 1, 1]] as const) {
+  for (const [query, loadBoots, loadPasses] of [["side=capture&capture=1", 0, 0], ["side=detail&note=n1", 0, 0], ["note=n1", 1, 1], ["capture=1", 1, 1]] as const) {
     await withPage({ clock: true, query, layers: [HELD_SYNC] }, async (page) => {
       await page.clock.runFor(10);
       const passes = () => page.evaluate(() => (window as any).__passes.length as number);
