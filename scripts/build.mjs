@@ -5,6 +5,8 @@
 //   desktop/**/*.page.ts       -> dist/desktop/**/*.page.js   (browser, IIFE; scripts the runtime injects)
 //   ui/*.ts                    -> dist/ui/*.js                (browser, IIFE; one script per page layer)
 //   ui/**/{html,css,svg,png,json,...} copied as they are
+//   pdfjs-dist (library, worker, cmaps, fonts, decoders) -> dist/ui/pdfjs/
+//   the OCR models (*.traineddata.gz)  -> dist/desktop/ocr-data/
 //
 // It also writes dist/desktop/resources.json: every file under dist/ui, the
 // fixed list of what the app host of the lumaret scheme may serve.
@@ -79,6 +81,24 @@ for (const f of uiFiles) {
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(f, target);
 }
+
+// The PDF library of the hidden PDF reader page, with its character maps,
+// standard fonts and decoder modules, served from the app's own origin.
+const pdfjs = join(root, "node_modules", "pdfjs-dist");
+const PDFJS_FILES = ["build/pdf.min.mjs", "build/pdf.worker.min.mjs", "LICENSE"];
+const PDFJS_FOLDERS = ["cmaps", "standard_fonts", "wasm", "iccs"];
+for (const f of [...PDFJS_FILES.map((p) => join(pdfjs, p)), ...PDFJS_FOLDERS.flatMap((d) => walk(join(pdfjs, d)))]) {
+  const rel = relative(pdfjs, f);
+  const target = join(dist, "ui", "pdfjs", rel.startsWith("build" + sep) ? rel.slice(6) : rel);
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(f, target);
+}
+
+// The recognition models (gzip-compressed) beside the OCR worker.
+const models = join(dist, "desktop", "ocr-data");
+mkdirSync(models, { recursive: true });
+for (const language of ["chi_sim", "eng"])
+  copyFileSync(join(root, "node_modules", "@tesseract.js-data", language, "4.0.0_best_int", `${language}.traineddata.gz`), join(models, `${language}.traineddata.gz`));
 
 const served = walk(join(dist, "ui"))
   .map((f) => posix(relative(join(dist, "ui"), f)))

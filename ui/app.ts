@@ -19,7 +19,7 @@ const shell = createShell(window, windowTimers);
 const { fn, define } = shell;
 
 win.LumaretShell = shell;
-(shell as unknown as { onName(l: (name: string, caller: unknown) => void): void }).onName((name, caller) => {
+shell.onName((name, caller) => {
   win[name] = caller;
 });
 

@@ -30,7 +30,7 @@ export function installQuitPath(state: AppState, options: QuitOptions): void {
     });
   });
 
-  app.on("will-quit", () => {
+  app.on("will-quit", async () => {
     options.stopTimers();
     options.cancelLibraryPass();
     const steps: (() => unknown)[] = [
@@ -38,12 +38,12 @@ export function installQuitPath(state: AppState, options: QuitOptions): void {
       () => state.tray?.close(),
       () => state.widgets?.close(),
       // partial downloads stay on disk for a later resume
-      ...[...state.downloads.values()].map((download) => () => download.close?.()),
+      () => state.downloads?.closeAll(),
       () => state.store?.close(),
     ];
     for (const step of steps) {
       try {
-        step();
+        await step();
       } catch (error) {
         console.error("quitting:", error);
       }

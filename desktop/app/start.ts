@@ -5,24 +5,22 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Platform, PlatformWindow } from "../platform";
+import type { Platform } from "../platform";
 import { Local } from "../store/local";
 import { expireAll, TEN_DAYS } from "../store/trash";
 import { Library } from "../library/library";
-import { list as listLocalGroups } from "../library/groups";
 import { createGateway } from "../gateway";
 import { createCommandContext, type CommandContext, type CommandHost } from "../commands/context";
 import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
 import { captureServices } from "../commands/capture-services";
 import { createTemporaryFiles } from "../temporary-files";
+import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
-import { applyWindowPin } from "../windows/pin";
-import { createMainPageWindows, bringForward } from "../windows/main-page-windows";
-import { createSidePanels, dismiss } from "../windows/side-panels";
-import { singleNoteWindow } from "../windows/single-note";
-import { noteAvailable, widgetLinks } from "../windows/widget-open";
-import type { Components, EdgeDockOptions } from "./plugins";
+import type { Components } from "./plugins";
+import { bringForward } from "../windows/main-page-windows";
+import { dismiss } from "../windows/side-panels";
+import { wireWindows } from "./window-wiring";
 import { createState, liveWindows, type AppState } from "./state";
 import { createBroadcast } from "./broadcast";
 import { installQuitPath } from "./quit";
@@ -34,6 +32,7 @@ export const APP_ID = "com.lumaret.desktop";
 
 export const TIMINGS = Object.freeze({
   trashClock: 60_000,
+  firstPassLatest: 3_000,
   drivePoll: 6_000,
   reminderPoll: 15_000,
   reminderFirst: 1_500,
@@ -103,270 +102,246 @@ export async function startApp(platform: Platform, options: StartOptions) {
   await app.whenReady();
   if (state.quitting) return null;
 
-  // --- ready ------------------------------------------------------------------
-  const userData = app.userData;
-  const store = new Local(join(userData, "lumaret.sqlite"));
-  state.store = store;
-  expireAll(store);
-  const gateway = createGateway({
-    store: () => state.store,
-    secure: platform.secureStorage,
-    platform: app.facts.platform,
-    systemRegion: () => app.facts.localeCountry,
-  });
-  const account = () => gateway.account();
-  state.account = account;
-
-  timers.every(TIMINGS.trashClock, () => {
-    if (expireAll(store) > 0 || groupExpired(store, account(), store.now())) broadcast();
-  });
-  app.on("resume", () => {
-    if (expireAll(store) > 0) broadcast();
-  });
-
-  if (store.get("device") === null) store.set("device", randomUUID());
-
-  const library = new Library({
-    runtime: userData,
-    defaultRoot: env.LUMARET_USER_DATA ? join(userData, "Lumaret") : join(app.home, "Lumaret"),
-    store,
-    server: () => gateway.configuredServer(),
-    device: String(store.get("device")),
-    drive: components.drive ?? null,
-  });
-  state.library = library;
-  library.onDriveChange = driveChanged;
-
-  if (components.drive) {
-    let polling = false;
-    timers.every(TIMINGS.drivePoll, () => {
-      if (state.libraryMoving || state.quitting || store.get("drive-session") === null || polling) return;
-      polling = true;
-      library.drivePollPending = true;
-      return library.schedule(account(), { poll: true }).finally(() => {
-        polling = false;
-        library.drivePollPending = false;
-      });
+  // A failure of a ready step (a damaged store, an unreadable library location) closes the store again.
+  const ready = async () => {
+    // --- ready ------------------------------------------------------------------
+    const userData = app.userData;
+    const store = new Local(join(userData, "lumaret.sqlite"));
+    state.store = store;
+    expireAll(store);
+    const gateway = createGateway({
+      store: () => state.store,
+      secure: platform.secureStorage,
+      platform: app.facts.platform,
+      systemRegion: () => app.facts.localeCountry,
     });
-  }
+    const account = () => gateway.account();
+    state.account = account;
 
-  void library.schedule(account());
+    timers.every(TIMINGS.trashClock, () => {
+      if (expireAll(store) > 0 || groupExpired(store, account(), store.now())) broadcast();
+    });
+    app.on("resume", () => {
+      if (expireAll(store) > 0) broadcast();
+    });
 
-  state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
-  state.widgets?.schedule();
+    if (store.get("device") === null) store.set("device", randomUUID());
 
-  const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account });
-  platform.handleScheme((request) => scheme.answer(request.url));
+    const library = new Library({
+      runtime: userData,
+      defaultRoot: env.LUMARET_USER_DATA ? join(userData, "Lumaret") : join(app.home, "Lumaret"),
+      store,
+      server: () => gateway.configuredServer(),
+      device: String(store.get("device")),
+      drive: components.drive ?? null,
+    });
+    state.library = library;
+    library.onDriveChange = driveChanged;
 
-  const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => state.downloads.values() });
-  const stopCleaning = temporaryFiles.schedule();
-  app.on("will-quit", stopCleaning);
+    if (components.drive) {
+      let polling = false;
+      timers.every(TIMINGS.drivePoll, () => {
+        if (state.libraryMoving || state.quitting || store.get("drive-session") === null || polling) return;
+        polling = true;
+        library.drivePollPending = true;
+        return library.schedule(account(), { poll: true }).finally(() => {
+          polling = false;
+          library.drivePollPending = false;
+        });
+      });
+    }
 
-  // Windows
-  const pin = (window: PlatformWindow, enabled: boolean) => applyWindowPin(window, enabled, app.facts.platform);
-  const updateHooks = createUpdateHooks(state);
-  const manualUpdate = () => void state.updates?.check(true)?.catch(() => undefined);
-  let openNoteWindow: (id: string) => Promise<boolean> = async () => false;
-  const titlePreview = (owner: string, id: string) =>
-    liveWindows(state)
-      .map((w) => w.lumaretTitlePreview)
-      .find((p) => !!p && p.owner === owner && p.id === id && typeof p.title === "string" && p.title !== "") ?? null;
+    // The first pass reads every note of the account: it starts once the main window has painted
+    // (at the latest a few seconds from now), so that it does not hold up the first window.
+    let firstPassStarted = false;
+    const firstPass = () => {
+      if (firstPassStarted) return;
+      firstPassStarted = true;
+      void library.schedule(account());
+    };
+    timers.after(TIMINGS.firstPassLatest, firstPass);
 
-  const edgeDock = components.edgeDock;
-  const attachEdgeDock = edgeDock
-    ? (window: PlatformWindow) => {
-        const dockOptions: EdgeDockOptions = {
-          store,
-          open: (id) => openNoteWindow(id),
-          update: manualUpdate,
-          applyPin: pin,
-          restoreFull: () => void (window.isTile && windows.applyTile(window, { tile: false, size: window.tileSize })),
-          async read() {
-            const owner = account();
-            const cache = store.get<{ groups?: unknown }>(`cache:${owner}`);
-            const local = await listLocalGroups(library.directory(owner));
-            if (account() !== owner) throw new Error("账号已切换");
-            const groups = [...(Array.isArray(cache?.groups) ? cache.groups : []), ...local];
-            const note = window.lumaretNote ?? null;
-            return edgeDock.model({ store, account: owner, groups, note, titlePreview: note ? titlePreview(owner, note) : null, version: state.announcedVersion });
-          },
-        };
-        return edgeDock.attach(window, dockOptions);
-      }
-    : undefined;
+    state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
+    state.widgets?.schedule();
 
-  const windows = createMainPageWindows({ platform, store, windows: state.windows, isQuitting: () => state.quitting, pin, dismiss, attachEdgeDock });
-  const sidePanels = createSidePanels({ platform, windows: state.windows, pin });
-  const toastIn = (window: PlatformWindow | null, message: string) => {
-    const target = window && !window.isDestroyed() ? window : state.mainWindow;
-    if (target && !target.isDestroyed()) target.call("toast", [message]).catch(() => undefined);
-  };
-  openNoteWindow = singleNoteWindow({
-    windows: state.windows,
-    create: (id) => windows.createWindow(id),
-    dismiss,
-    owner: account,
-    valid: (id, owner) => noteAvailable(store, owner, id),
-    failed: toastIn,
-    bringForward,
-  });
-  const showMain = () => {
-    if (!state.mainWindow || state.mainWindow.isDestroyed()) return;
-    state.mainWindow.show();
-    state.mainWindow.focus();
-  };
-  openWidgetURL = widgetLinks({
-    store: () => state.store,
-    account,
-    openNoteWindow,
-    openCaptureWindow: () => void windows.createWindow(undefined, { capture: true }),
-    showMain,
-  });
+    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account });
+    platform.handleScheme((request) => scheme.answer(request.url));
 
-  // Commands
-  const host: CommandHost & Record<string, unknown> = {
-    store,
-    library,
-    gateway,
-    windows: state.windows,
-    libraryMoving: () => state.libraryMoving,
-    broadcast,
-    scheduleLibraryPass,
-    appVersion: app.facts.version,
-    announcedVersion: () => state.announcedVersion,
-    updateStatus: () => state.updates?.state().status,
-    widgets: () => state.widgets?.status() ?? { enabled: false, error: null },
-    refreshTitleSurfaces: () => {
-      state.tray?.refreshPanel();
-      for (const w of liveWindows(state)) w.edgeDock?.refresh();
-    },
-    // for the account commands
-    mainWindow: () => state.mainWindow ?? null,
-    secureStorage: platform.secureStorage,
-    clearWidget: () => state.widgets?.clear?.(),
-    // for the command modules of windows, files and surfaces
-    platform,
-    state,
-    temporaryFiles,
-    openNoteWindow: (id: string) => openNoteWindow(id),
-    createWindow: windows.createWindow,
-    applyTile: windows.applyTile,
-    sidePanels,
-    applyWindowPin: pin,
-  };
-  Object.defineProperty(host, "reminders", { get: () => state.reminders ?? undefined, enumerable: true });
-  const ctx: CommandContext = createCommandContext(host);
-  const createCapture = components.createCapture;
-  platform.handleInvoke(
-    createCommandGuard({
+    const downloads = createDownloads({ store });
+    state.downloads = downloads;
+    const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => downloads.list() });
+    const stopCleaning = temporaryFiles.schedule();
+    app.on("will-quit", stopCleaning);
+
+    // Windows
+    const updateHooks = createUpdateHooks(state);
+    const manualUpdate = () => void state.updates?.check(true)?.catch(() => undefined);
+    const wired = wireWindows(state, { store, library, account, manualUpdate, edgeDock: components.edgeDock });
+    const { pin, windows, sidePanels, openNoteWindow, showMain, titlePreview, imageViewers } = wired;
+    openWidgetURL = wired.openWidgetURL;
+
+    // Commands
+    const host: CommandHost & Record<string, unknown> = {
+      store,
+      library,
+      gateway,
       windows: state.windows,
       libraryMoving: () => state.libraryMoving,
-      account,
-      dispatcher: createDispatcher(ctx),
-      createCapture: createCapture
-        ? () => createCapture({ platform, store, library, windows: state.windows, account, broadcast, ...captureServices(ctx) })
-        : undefined,
-      fileGuard: temporaryFiles.guard,
-    }),
-  );
-
-  state.quickCapture =
-    components.createQuickCapture?.({ platform, store, windows: state.windows, pin, dismiss, isQuitting: () => state.quitting }) ?? null;
-
-  if (state.widgets) await state.widgets.measureMedium().catch(() => undefined);
-
-  const main = windows.createWindow();
-  state.mainWindow = main;
-
-  state.quickCapture?.start();
-
-  if (state.deferredWidgetURL !== null) {
-    main.once("ready-to-show", () => {
-      const link = state.deferredWidgetURL;
-      state.deferredWidgetURL = null;
-      openWidgetURL(link);
-    });
-  }
-
-  state.reminders =
-    components.createReminderRunner?.({
-      store,
-      account,
-      Notification: platform.notifications,
-      changed: () => broadcast(),
-      open: (id) => openNoteWindow(id),
-      failed: (id) => state.mainWindow?.send("reminder-failed", { id }),
-    }) ?? null;
-  const reminders = state.reminders;
-  if (reminders) {
-    timers.every(TIMINGS.reminderPoll, () => reminders.poll());
-    timers.after(TIMINGS.reminderFirst, () => reminders.poll());
-    app.on("resume", () => void reminders.poll());
-  }
-
-  const { facts } = app;
-  const publicKey = updatePublicKey(options.codeDir);
-  const updatesEnabled = facts.packaged && publicKey !== null && ["darwin", "win32"].includes(facts.platform) && ["arm64", "x64"].includes(facts.arch);
-  state.updates =
-    components.createUpdates?.({
-      updater: platform.updater,
-      enabled: updatesEnabled,
-      feed: updatesEnabled ? { publicKey: publicKey!, platform: facts.platform, arch: facts.arch } : null,
-      dialog: updateHooks.updaterDialog,
-      prepare: updateHooks.prepareUpdate,
-      resume: updateHooks.resume,
-      status: (status) => updateHooks.toWindows("update-status", status),
-      progress: (value) => liveWindows(state).forEach((w) => w.setProgress(value)),
-      available: (version) => {
-        state.announcedVersion = version ?? null;
-        state.tray?.refresh();
-        updateHooks.toWindows("update-version", state.announcedVersion);
+      broadcast,
+      scheduleLibraryPass,
+      appVersion: app.facts.version,
+      announcedVersion: () => state.announcedVersion,
+      updateStatus: () => state.updates?.state().status,
+      widgets: () => state.widgets?.status() ?? { enabled: false, error: null },
+      refreshTitleSurfaces: () => {
+        state.tray?.refreshPanel();
+        for (const w of liveWindows(state)) w.edgeDock?.refresh();
       },
-    }) ?? null;
-  platform.updater.on("before-quit-for-update", () => {
-    state.quitting = true;
-    state.exitReady = true;
-  });
-  const updates = state.updates;
-  if (updatesEnabled && updates) {
-    timers.after(TIMINGS.updateFirst, () => updates.check(false));
-    timers.every(TIMINGS.updateEvery, () => updates.check(false));
-  }
-
-  const complete = trayComplete({ store, account, mentions: ctx.mentions, broadcast });
-  state.tray =
-    components.trayStatus?.({
+      // for the account commands
+      mainWindow: () => state.mainWindow ?? null,
+      secureStorage: platform.secureStorage,
+      clearWidget: () => state.widgets?.clear?.(),
+      downloads,
+      setLibraryMoving: (moving: boolean) => void (state.libraryMoving = moving),
+      cancelLibraryPass,
+      openImageViewer: imageViewers.open,
+      // for the command modules of windows, files and surfaces
       platform,
-      store,
-      account,
-      previewTitle: (owner, id) => titlePreview(owner, id)?.title ?? null,
-      restore: (owner, id) => ctx.changeFold(owner, "notes", id, false),
-      completion: ctx.mentions.completionContext,
-      complete,
-      home: () => state.mainWindow && !state.mainWindow.isDestroyed() && bringForward(state.mainWindow),
-      open: (id) => openNoteWindow(id),
-      update: manualUpdate,
-      quit: () => app.quit(),
-      version: () => state.announcedVersion,
-    }) ?? null;
+      state,
+      temporaryFiles,
+      openNoteWindow: (id: string) => openNoteWindow(id),
+      createWindow: windows.createWindow,
+      applyTile: windows.applyTile,
+      sidePanels,
+      applyWindowPin: pin,
+    };
+    Object.defineProperty(host, "reminders", { get: () => state.reminders ?? undefined, enumerable: true });
+    const ctx: CommandContext = createCommandContext(host);
+    const createCapture = components.createCapture;
+    platform.handleInvoke(
+      createCommandGuard({
+        windows: state.windows,
+        libraryMoving: () => state.libraryMoving,
+        account,
+        dispatcher: createDispatcher(ctx),
+        createCapture: createCapture
+          ? () => createCapture({ platform, store, library, windows: state.windows, account, broadcast, ...captureServices(ctx) })
+          : undefined,
+        fileGuard: temporaryFiles.guard,
+      }),
+    );
 
-  app.on("activate", () => {
-    if (facts.platform === "darwin" && !state.quickCapture?.hasWindow()) showMain();
-  });
+    state.quickCapture =
+      components.createQuickCapture?.({ platform, store, windows: state.windows, pin, dismiss, isQuitting: () => state.quitting }) ?? null;
 
-  return {
-    state,
-    ctx,
-    broadcast,
-    openNoteWindow: (id: string) => openNoteWindow(id),
-    openWidgetURL,
-    windows,
-    sidePanels,
-    prepareUpdate: updateHooks.prepareUpdate,
-    updaterDialog: updateHooks.updaterDialog,
-    trayComplete: complete,
-    temporaryFiles,
+    if (state.widgets) await state.widgets.measureMedium().catch(() => undefined);
+
+    const main = windows.createWindow();
+    state.mainWindow = main;
+    main.once("ready-to-show", firstPass);
+
+    state.quickCapture?.start();
+
+    if (state.deferredWidgetURL !== null) {
+      main.once("ready-to-show", () => {
+        const link = state.deferredWidgetURL;
+        state.deferredWidgetURL = null;
+        openWidgetURL(link);
+      });
+    }
+
+    state.reminders =
+      components.createReminderRunner?.({
+        store,
+        account,
+        Notification: platform.notifications,
+        changed: () => broadcast(),
+        open: (id) => openNoteWindow(id),
+        failed: (id) => state.mainWindow?.send("reminder-failed", { id }),
+      }) ?? null;
+    const reminders = state.reminders;
+    if (reminders) {
+      timers.every(TIMINGS.reminderPoll, () => reminders.poll());
+      timers.after(TIMINGS.reminderFirst, () => reminders.poll());
+      app.on("resume", () => void reminders.poll());
+    }
+
+    const { facts } = app;
+    const publicKey = updatePublicKey(options.codeDir);
+    const updatesEnabled = facts.packaged && publicKey !== null && ["darwin", "win32"].includes(facts.platform) && ["arm64", "x64"].includes(facts.arch);
+    state.updates =
+      components.createUpdates?.({
+        updater: platform.updater,
+        enabled: updatesEnabled,
+        feed: updatesEnabled ? { publicKey: publicKey!, platform: facts.platform, arch: facts.arch } : null,
+        dialog: updateHooks.updaterDialog,
+        prepare: updateHooks.prepareUpdate,
+        resume: updateHooks.resume,
+        status: (status) => updateHooks.toWindows("update-status", status),
+        progress: (value) => liveWindows(state).forEach((w) => w.setProgress(value)),
+        available: (version) => {
+          state.announcedVersion = version ?? null;
+          state.tray?.refresh();
+          updateHooks.toWindows("update-version", state.announcedVersion);
+        },
+      }) ?? null;
+    platform.updater.on("before-quit-for-update", () => {
+      state.quitting = true;
+      state.exitReady = true;
+    });
+    const updates = state.updates;
+    if (updatesEnabled && updates) {
+      timers.after(TIMINGS.updateFirst, () => updates.check(false));
+      timers.every(TIMINGS.updateEvery, () => updates.check(false));
+    }
+
+    const complete = trayComplete({ store, account, mentions: ctx.mentions, broadcast });
+    state.tray =
+      components.trayStatus?.({
+        platform,
+        store,
+        account,
+        previewTitle: (owner, id) => titlePreview(owner, id)?.title ?? null,
+        restore: (owner, id) => ctx.changeFold(owner, "notes", id, false),
+        completion: ctx.mentions.completionContext,
+        complete,
+        home: () => state.mainWindow && !state.mainWindow.isDestroyed() && bringForward(state.mainWindow),
+        open: (id) => openNoteWindow(id),
+        update: manualUpdate,
+        quit: () => app.quit(),
+        version: () => state.announcedVersion,
+      }) ?? null;
+
+    app.on("activate", () => {
+      if (facts.platform === "darwin" && !state.quickCapture?.hasWindow()) showMain();
+    });
+
+    return {
+      state,
+      ctx,
+      broadcast,
+      openNoteWindow: (id: string) => openNoteWindow(id),
+      openWidgetURL,
+      windows,
+      sidePanels,
+      prepareUpdate: updateHooks.prepareUpdate,
+      updaterDialog: updateHooks.updaterDialog,
+      trayComplete: complete,
+      temporaryFiles,
+    };
   };
+  try {
+    return await ready();
+  } catch (error) {
+    timers.stop();
+    try {
+      state.store?.close();
+    } catch {
+      // already closed
+    }
+    state.store = null;
+    throw error;
+  }
 }
 
 export type RunningApp = NonNullable<Awaited<ReturnType<typeof startApp>>>;

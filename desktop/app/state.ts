@@ -2,13 +2,8 @@
 import type { Platform, PlatformWindow } from "../platform";
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
+import type { Downloads } from "../library/downloads";
 import type { QuickCaptureController, ReminderRunner, TrayController, UpdateController, WidgetController } from "./plugins";
-
-/** A running attachment download: its partial file, and how to close it. */
-export interface Download {
-  temp: string;
-  close?(): unknown;
-}
 
 export interface AppState {
   platform: Platform;
@@ -17,8 +12,8 @@ export interface AppState {
   /** The command windows, in the order they joined. */
   windows: Set<PlatformWindow>;
   mainWindow: PlatformWindow | null;
-  /** Running attachment downloads by download id. */
-  downloads: Map<string, Download>;
+  /** The running attachment downloads; made once the store is open. */
+  downloads: Downloads | null;
   /** False until the first quit request. */
   quitting: boolean;
   /** The flush before quitting has started, or the quit installs an update. */
@@ -47,7 +42,7 @@ export function createState(platform: Platform): AppState {
     library: null,
     windows: new Set(),
     mainWindow: null,
-    downloads: new Map(),
+    downloads: null,
     quitting: false,
     exitReady: false,
     libraryMoving: false,

@@ -39,7 +39,7 @@ export function createUpdateHooks(state: AppState) {
   /** The update controller's prepare step, run after the user chose to restart. */
   async function prepareUpdate(): Promise<void> {
     await passAndFlush();
-    if (state.downloads.size > 0) throw new Error(DOWNLOAD_RUNNING);
+    if (state.downloads?.active()) throw new Error(DOWNLOAD_RUNNING);
     const asked = liveWindows(state).filter((w) => !w.lumaretImage);
     try {
       for (const window of asked) await ask(window);

@@ -4,7 +4,8 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { CommandContext } from "./context";
 import type { CommandSender, CommandTable } from "./types";
-import { backupContent, restoreBackup, writeBackup } from "../library/backup";
+import { backupContent, writeBackup } from "../library/backup";
+import { restoreBackup } from "../library/backup-restore";
 import { locateRoot } from "../library/locate-root";
 import { downloadsOf, importerOf, platformOf, withDialog } from "./file-helpers";
 

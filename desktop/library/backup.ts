@@ -1,12 +1,12 @@
 // The backup file: one JSON object with an account's notes and the base64
-// bytes of their attachments. Both directions stream, so neither the file
-// nor an attachment is ever held whole in memory or in one string.
+// bytes of their attachments, written as a stream so that neither the file
+// nor an attachment is ever held whole in memory or in one string. Reading
+// it back is in ./backup-restore.
 import { randomUUID } from "node:crypto";
 import { open, stat, rename, unlink, type FileHandle } from "node:fs/promises";
 import type { NoteRecord } from "../../common/records";
-import { LIMITS, isId } from "../../common/limits";
-import type { AttachmentImporter, AttachmentWriter, FileMeta } from "./attachments";
-import { createJsonParser, TOO_LONG, type JsonHandler, type StringMode } from "./json-stream";
+import { LIMITS } from "../../common/limits";
+import type { FileMeta } from "./attachments";
 
 export const BACKUP_FORMAT = "lumaret-1";
 /** Largest backup file that is read (and therefore written). */
@@ -25,7 +25,11 @@ export interface BackupAttachment {
   path: string;
 }
 
-const BLOCK = 3 * 65536; // a multiple of 3, so every full block encodes without padding
+// A multiple of 3, so that every full block encodes without padding. Blocks of
+// this size encode to text that the runtime keeps outside the script heap,
+// which is several times faster; the memory of spent blocks is reclaimed in
+// bulk, so the peak stays bounded (tens of MB) whatever the file's size.
+const BLOCK = 3 * 512 * 1024;
 const base64Length = (size: number) => 4 * Math.ceil(size / 3);
 
 /**
@@ -66,9 +70,12 @@ export async function writeBackup(
   const temp = `${target}.${randomUUID()}.part`;
   const out = await open(temp, "wx", 0o600);
   let written = 0;
-  const write = async (text: string) => {
-    written += Buffer.byteLength(text);
+  const count = (n: number) => {
+    written += n;
     if (written > BACKUP_LIMIT) throw new Error(TOO_BIG); // a file grew meanwhile
+  };
+  const write = async (text: string) => {
+    count(Buffer.byteLength(text));
     await out.write(text);
   };
   try {
@@ -78,22 +85,45 @@ export async function writeBackup(
       if (batch.length > 1 << 20) await write(batch), (batch = "");
     }
     await write(batch + '],"files":{');
-    const block = Buffer.allocUnsafe(BLOCK);
+    // Two read blocks and two encoded ones: while a block is encoded, the next
+    // one is read and the previous one written.
+    const blocks = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
+    const encoded = [Buffer.allocUnsafe(base64Length(BLOCK)), Buffer.allocUnsafe(base64Length(BLOCK))];
+    let writing: Promise<unknown> = Promise.resolve();
     for (const entry of entries) {
+      await writing;
       await write(entry.prefix);
       const file = await open(entry.path, "r");
+      const fill = async (block: Buffer) => {
+        let filled = 0;
+        while (filled < BLOCK) {
+          const { bytesRead } = await file.read(block, filled, BLOCK - filled, null);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return filled;
+      };
+      let which = 0;
+      let pending: Promise<number> | null = fill(blocks[0]);
       try {
         for (;;) {
-          let filled = 0;
-          while (filled < BLOCK) {
-            const { bytesRead } = await file.read(block, filled, BLOCK - filled, null);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
+          const filled: number = await pending!;
+          const block = blocks[which];
+          pending = filled === BLOCK ? fill(blocks[which ^ 1]) : null;
+          if (filled) {
+            const text = encoded[which];
+            const n = text.write(block.toString("base64", 0, filled), "latin1");
+            count(n);
+            await writing;
+            writing = out.write(text, 0, n);
           }
-          if (filled) await write(block.toString("base64", 0, filled));
-          if (filled < BLOCK) break;
+          which ^= 1;
+          if (!pending) break;
         }
+        await writing;
       } finally {
+        await writing.catch(() => {});
+        await pending?.catch(() => 0);
         await file.close();
       }
       await write('"}');
@@ -112,310 +142,6 @@ export async function writeBackup(
     await unlink(temp).catch(() => {});
     throw err;
   }
-}
-
-/** A note as a backup restores it. */
-export interface BackupNote {
-  title: string;
-  text: string;
-  done: boolean;
-  /** Ids of its attachments, in order. */
-  files: string[];
-}
-
-interface NoteDraft {
-  title: unknown;
-  text: unknown;
-  done: boolean;
-  files: string[];
-  valid: boolean;
-}
-
-interface FileDraft {
-  id?: unknown;
-  name?: unknown;
-  size?: unknown;
-  sha256?: unknown;
-  valid: boolean;
-}
-
-/** What the first reading of a backup found, before anything is written. */
-interface Scan {
-  object: boolean;
-  account: unknown;
-  format: unknown;
-  notesList: boolean;
-  count: number;
-  notes: BackupNote[];
-  badNote: boolean;
-}
-
-interface EntryEvents {
-  start(key: string | null): void;
-  bytes(piece: Buffer): void;
-  end(entry: { name: unknown; sha256: unknown }): void;
-}
-
-type Role = "top" | "notes" | "note" | "noteFiles" | "noteFile" | "files" | "entry" | "skip";
-interface Frame {
-  role: Role;
-  key: string | null;
-  note?: NoteDraft;
-  file?: FileDraft;
-  entry?: { name: unknown; sha256: unknown };
-}
-
-const OTHER = Symbol("not a scalar");
-const skip: StringMode = () => {};
-
-/**
- * Reads a backup's structure: the header and notes into `scan`, and, when
- * `entries` is given, every attachment entry with its bytes streamed out.
- */
-function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
-  const stack: Frame[] = [];
-  const top = () => stack[stack.length - 1] as Frame | undefined;
-
-  function noteFieldValue(note: NoteDraft, key: string | null, v: unknown) {
-    if (key === "title") note.title = v;
-    else if (key === "text") note.text = v;
-    else if (key === "done") note.done = v === OTHER ? true : Boolean(v);
-    else if (key === "files" && v !== null) note.valid = false;
-  }
-
-  function fileFieldValue(file: FileDraft, key: string | null, v: unknown) {
-    if (key === "id" || key === "name" || key === "size" || key === "sha256") file[key] = v;
-  }
-
-  /** A value (scalar, or OTHER for a container) in the current frame. */
-  function place(v: unknown) {
-    const f = top();
-    if (!f) {
-      scan.object = false;
-      return;
-    }
-    switch (f.role) {
-      case "top":
-        if (f.key === "account") scan.account = v;
-        else if (f.key === "format") scan.format = v;
-        else if (f.key === "notes") scan.notesList = false;
-        break;
-      case "notes":
-        scan.count++;
-        scan.badNote = true;
-        break;
-      case "note":
-        noteFieldValue(f.note!, f.key, v);
-        break;
-      case "noteFiles":
-        f.note!.valid = false;
-        break;
-      case "noteFile":
-        fileFieldValue(f.file!, f.key, v);
-        break;
-      case "files":
-        entries?.start(f.key);
-        entries?.end({ name: undefined, sha256: undefined });
-        break;
-      case "entry":
-        if (f.key === "name") f.entry!.name = v;
-        else if (f.key === "sha256") f.entry!.sha256 = v;
-        break;
-    }
-  }
-
-  function begin(kind: "object" | "array") {
-    const parent = top();
-    const frame: Frame = { role: "skip", key: null };
-    if (!parent) {
-      if (kind === "object") {
-        frame.role = "top";
-        scan.object = true;
-      } else scan.object = false;
-    } else if (parent.role === "top" && parent.key === "notes") {
-      scan.notesList = kind === "array";
-      if (kind === "array") {
-        frame.role = "notes";
-        scan.count = 0;
-        scan.notes = [];
-        scan.badNote = false;
-      }
-    } else if (parent.role === "top" && parent.key === "files") frame.role = "files";
-    else if (parent.role === "notes" && kind === "object") {
-      frame.role = "note";
-      frame.note = { title: undefined, text: undefined, done: false, files: [], valid: true };
-    } else if (parent.role === "note" && parent.key === "files" && kind === "array") {
-      frame.role = "noteFiles";
-      frame.note = parent.note;
-    } else if (parent.role === "noteFiles" && kind === "object") {
-      frame.role = "noteFile";
-      frame.note = parent.note;
-      frame.file = { valid: true };
-    } else if (parent.role === "files" && kind === "object") {
-      frame.role = "entry";
-      frame.entry = { name: undefined, sha256: undefined };
-      entries?.start(parent.key);
-    } else place(OTHER);
-    stack.push(frame);
-  }
-
-  function finish() {
-    const frame = stack.pop()!;
-    if (frame.role === "note") {
-      scan.count++;
-      const n = frame.note!;
-      const ok =
-        n.valid &&
-        typeof n.title === "string" && n.title.length <= LIMITS.title &&
-        typeof n.text === "string" && n.text.length <= LIMITS.text &&
-        n.files.length <= LIMITS.files;
-      if (!ok) scan.badNote = true;
-      else if (scan.count <= BACKUP_NOTES) scan.notes.push({ title: n.title as string, text: n.text as string, done: n.done, files: n.files });
-    } else if (frame.role === "noteFile") {
-      const f = frame.file!;
-      const valid =
-        isId(f.id) && typeof f.name === "string" &&
-        Number.isSafeInteger(f.size) && (f.size as number) >= 0 && (f.size as number) <= LIMITS.fileBytes &&
-        typeof f.sha256 === "string" && /^[0-9a-f]{64}$/.test(f.sha256);
-      if (valid) frame.note!.files.push(f.id as string);
-      else frame.note!.valid = false;
-    } else if (frame.role === "entry") entries?.end(frame.entry!);
-  }
-
-  return {
-    startObject: () => begin("object"),
-    startArray: () => begin("array"),
-    endObject: finish,
-    endArray: finish,
-    key(name) {
-      top()!.key = name === TOO_LONG ? null : name;
-    },
-    stringMode() {
-      const f = top();
-      if (!f) return 0; // a document that is one string
-      switch (f.role) {
-        case "top":
-          return f.key === "account" || f.key === "format" ? 1000 : skip;
-        case "note":
-          if (f.key === "files") return 0;
-          return f.key === "title" ? LIMITS.title : f.key === "text" ? LIMITS.text : f.key === "done" ? 1 : skip;
-        case "noteFile":
-          return f.key === "id" ? 100 : f.key === "sha256" ? 64 : f.key === "name" ? 65536 : skip;
-        case "entry":
-          if (f.key === "bytes") return entries ? (piece) => piece && entries.bytes(piece) : skip;
-          return f.key === "sha256" ? 64 : f.key === "name" ? 65536 : skip;
-        case "notes":
-        case "noteFiles":
-        case "files":
-          return 0; // a string where an object belongs
-        default:
-          return skip;
-      }
-    },
-    value(v) {
-      const f = top();
-      // A "done" text longer than its one-character limit is still a non-empty text.
-      if (v === TOO_LONG && f?.role === "note" && f.key === "done") v = "x";
-      place(v === TOO_LONG ? OTHER : v);
-    },
-  };
-}
-
-/** Feeds the file through the reader; `after` runs after each block (the streamed writes). */
-async function readThrough(path: string, handler: JsonHandler, after?: () => Promise<void>): Promise<void> {
-  const parser = createJsonParser(handler);
-  const file = await open(path, "r");
-  try {
-    const block = Buffer.allocUnsafe(1 << 17);
-    for (;;) {
-      const { bytesRead } = await file.read(block, 0, block.length, null);
-      if (bytesRead === 0) break;
-      parser.feed(block.subarray(0, bytesRead));
-      if (after) await after();
-    }
-    parser.end();
-    if (after) await after();
-  } finally {
-    await file.close();
-  }
-}
-
-export interface RestoreDeps {
-  /** The current account, asked again at every write. */
-  account: () => string;
-  importer: Pick<AttachmentImporter, "begin">;
-  /** Saves a new note into the account. */
-  saveNote: (note: NoteRecord, account: string) => unknown;
-}
-
-/**
- * Restores a backup file as new notes of the current account and answers how
- * many were made. The whole file is read once for its structure, header and
- * notes before anything is written; then its attachments are imported in
- * order (each checked against its SHA-256) and the notes saved.
- */
-export async function restoreBackup(path: string, deps: RestoreDeps): Promise<number> {
-  if ((await stat(path)).size > BACKUP_LIMIT) throw new Error(TOO_BIG);
-  const scan: Scan = { object: false, account: undefined, format: undefined, notesList: false, count: 0, notes: [], badNote: false };
-  await readThrough(path, backupReader(scan, null));
-  if (scan.object && scan.account !== undefined && scan.account !== null && scan.account !== "" && scan.account !== deps.account())
-    throw new Error(OTHER_ACCOUNT);
-  if (!scan.object || scan.format !== BACKUP_FORMAT || !scan.notesList || scan.count > BACKUP_NOTES) throw new Error(BAD_FORMAT);
-  if (scan.badNote) throw new Error(BAD_NOTE);
-
-  // Second reading: import the attachments in order as their bytes stream by.
-  const imported = new Map<string, FileMeta>();
-  type Step = { kind: "start"; key: string | null } | { kind: "bytes"; piece: Buffer } | { kind: "end"; entry: { name: unknown; sha256: unknown } };
-  let steps: Step[] = [];
-  let writer: AttachmentWriter | null = null;
-  let key: string | null = null;
-  let carry = "";
-  const decode = (text: string) => Buffer.from(text, "base64");
-  const events: EntryEvents = {
-    start: (k) => steps.push({ kind: "start", key: k }),
-    bytes: (piece) => steps.push({ kind: "bytes", piece: Buffer.from(piece) }),
-    end: (entry) => steps.push({ kind: "end", entry }),
-  };
-  const run = async () => {
-    const todo = steps;
-    steps = [];
-    for (const step of todo) {
-      if (step.kind === "start") {
-        key = step.key;
-        carry = "";
-        writer = await deps.importer.begin(deps.account());
-      } else if (step.kind === "bytes") {
-        const text = carry + step.piece.toString("latin1");
-        const whole = text.length - (text.length % 4);
-        carry = text.slice(whole);
-        if (whole) await writer!.write(decode(text.slice(0, whole)));
-      } else {
-        if (carry) await writer!.write(decode(carry));
-        carry = "";
-        const expected = step.entry.sha256;
-        const meta = await writer!.finish({
-          name: step.entry.name,
-          check: (sha256) => {
-            if (sha256 !== expected) throw new Error(BAD_ATTACHMENT);
-          },
-        });
-        writer = null;
-        if (key !== null) imported.set(key, meta);
-      }
-    }
-  };
-  try {
-    await readThrough(path, backupReader({ ...scan, notes: [] }, events), run);
-  } catch (err) {
-    await (writer as AttachmentWriter | null)?.abort();
-    throw err;
-  }
-
-  for (const note of scan.notes) {
-    const files = note.files.map((id) => imported.get(id)).filter((m): m is FileMeta => !!m);
-    deps.saveNote({ id: randomUUID(), title: note.title, text: note.text, done: note.done, files, shared: false, role: "owner" }, deps.account());
-  }
-  return scan.notes.length;
 }
 
 /** What a backup of the account holds: its listed notes that are not shared, and their attachments stored here. */

@@ -35,8 +35,8 @@ export interface ChromiumProcess {
   readonly exited: Promise<number | null>;
 }
 
-export async function launchOnPipe(executable: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
-  const child: ChildProcess = spawn(executable, [...args, "--remote-debugging-pipe", "about:blank"], {
+export async function launchOnPipe(executable: string, args: string[], env: NodeJS.ProcessEnv, start = "about:blank"): Promise<ChromiumProcess> {
+  const child: ChildProcess = spawn(executable, [...args, "--remote-debugging-pipe", start], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env,
     detached: false,
@@ -51,7 +51,7 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   const fromBrowser = child.stdio[4] as Readable;
   toBrowser.on("error", () => {});
   let nextId = OWN_BASE;
-  const waiting = new Map<number, { resolve: (v: Json) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { method: string; resolve: (v: Json) => void; reject: (e: Error) => void }>();
   const sessions = new Map<string, Map<string, Array<(p: Json) => void>>>();
   let driver: WebSocket | null = null;
   const early: string[] = [];
@@ -60,7 +60,7 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   function send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Json> {
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { method, resolve, reject });
       write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
     });
   }
@@ -73,7 +73,7 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
         msg = JSON.parse(text);
         const w = waiting.get(id);
         waiting.delete(id);
-        if (msg.error) w?.reject(new Error(`${msg.error.message}${msg.error.data ? ": " + msg.error.data : ""}`));
+        if (msg.error) w?.reject(new Error(`${w.method}: ${msg.error.message}${msg.error.data ? ": " + msg.error.data : ""}`));
         else w?.resolve(msg.result);
         return;
       }

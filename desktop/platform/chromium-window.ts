@@ -13,13 +13,15 @@ export interface ChromiumShared {
   context: BrowserContext;
   headless: boolean;
   invokeHandler(): InvokeHandler | null;
-  /** A page for a new window (the browser's first blank page is reused once). */
-  newPage(): Promise<Page>;
+  /** A page in a browser window of its own, with its target id. */
+  newPage(bounds: { x: number; y: number; width: number; height: number }): Promise<{ page: Page; targetId: string }>;
   pages: Map<Page, ChromiumWindow>;
   /** A DevTools session of the runtime's own on the page's target, with the target id. */
-  attach(page: Page): Promise<{ session: CdpSession; targetId: string }>;
+  attach(page: Page, targetId: string): Promise<CdpSession>;
   /** The session on the browser target (window bounds). */
   browser(): CdpSession;
+  /** The pointer was seen at this screen position (real windows). */
+  pointer(x: number, y: number): void;
   /** Width and height the browser adds around the page (toolbar, borders), measured once. */
   insets: { width: number; height: number } | null;
 }
@@ -52,14 +54,14 @@ export class ChromiumWindow extends WindowCore {
   }
 
   private async open(): Promise<void> {
-    const page = await this.shared.newPage();
+    const { page, targetId } = await this.shared.newPage(this.getBounds());
     if (this.isDestroyed()) {
       await page.close().catch(() => {});
       return;
     }
     this.page = page;
     this.shared.pages.set(page, this);
-    const { session: cdp, targetId } = await this.shared.attach(page);
+    const cdp = await this.shared.attach(page, targetId);
     this.cdp = cdp;
     const setup: Promise<unknown>[] = [];
     if (this.bridge !== "none") {
@@ -70,7 +72,7 @@ export class ChromiumWindow extends WindowCore {
     }
     // The session's scripts apply to new documents only once its Page domain is on.
     setup.push(cdp.send("Page.enable"));
-    setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.bridge, STAND_IN_SUFFIX) }));
+    setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.bridge, STAND_IN_SUFFIX, !this.shared.headless) }));
     setup.push(
       this.shared.browser().send("Browser.getWindowForTarget", { targetId }).then(
         (r: { windowId: number }) => (this.windowId = r.windowId),
@@ -90,6 +92,42 @@ export class ChromiumWindow extends WindowCore {
     });
     this.applyBounds();
     this.applyVisible();
+    if (!this.shared.headless) this.watchBounds();
+  }
+
+  // Real windows can be moved and sized by the user; the window system is asked regularly.
+  private appliedAt = 0;
+  private userMove = { active: false, last: 0 };
+  private watchBounds(): void {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (this.isDestroyed()) return clearInterval(timer);
+      if (busy || this.windowId === null || Date.now() - this.appliedAt < 300) return;
+      busy = true;
+      void this.shared
+        .browser()
+        .send("Browser.getWindowBounds", { windowId: this.windowId })
+        .then((r: { bounds: { left: number; top: number; width: number; height: number; windowState: string } }) => {
+          const b = r.bounds;
+          if (this.isDestroyed() || b.windowState !== "normal" || Date.now() - this.appliedAt < 300) return;
+          const add = this.shared.insets ?? { width: 0, height: 0 };
+          const next = { x: b.left, y: b.top, width: b.width - add.width, height: b.height - add.height };
+          const cur = this.getBounds();
+          if (next.x === cur.x && next.y === cur.y && next.width === cur.width && next.height === cur.height) {
+            if (this.userMove.active && Date.now() - this.userMove.last > 500) this.userMove.active = false;
+            return;
+          }
+          if (!this.userMove.active) {
+            this.userMove.active = true;
+            this.emit("will-move");
+          }
+          this.userMove.last = Date.now();
+          this.acceptBounds(next);
+        })
+        .catch(() => {})
+        .finally(() => (busy = false));
+    }, 200);
+    timer.unref();
   }
 
   private onLoad(): void {
@@ -131,6 +169,7 @@ export class ChromiumWindow extends WindowCore {
     const id = this.windowId;
     if (!this.cdp || id === null || this.isDestroyed()) return;
     const browser = this.shared.browser();
+    this.appliedAt = Date.now();
     this.boundsQueue = this.boundsQueue.then(() => browser.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => {}));
   }
   /** Settles once earlier bounds changes reached the browser (tests). */
@@ -148,6 +187,17 @@ export class ChromiumWindow extends WindowCore {
       return;
     }
     if (!msg || typeof msg !== "object" || this.isDestroyed()) return;
+    if (msg.k === "focus" && !this.shared.headless) {
+      const m = msg as { on?: unknown };
+      if (m.on === true && this.options.focusable !== false) this.setFocused(true);
+      if (m.on === false) this.setFocused(false);
+      return;
+    }
+    if (msg.k === "pointer") {
+      const m = msg as { x?: unknown; y?: unknown };
+      if (typeof m.x === "number" && typeof m.y === "number") this.shared.pointer(m.x, m.y);
+      return;
+    }
     if (msg.k === "message") {
       const allowed = MESSAGE_CHANNELS[this.bridge] ?? [];
       if (typeof msg.channel === "string" && allowed.includes(msg.channel) && Array.isArray(msg.args)) this.emit("message", msg.channel, ...msg.args);

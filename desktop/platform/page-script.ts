@@ -2,8 +2,9 @@
 // code kept as text, so that both the bundled app and the tests inject the
 // very same source.
 //
-// Every page: window.open refused; lumaret:// URLs given to fetch, XHR and
-// element src/href attributes are served from their stand-in origins.
+// Every page: window.open and service workers refused; lumaret:// URLs given
+// to fetch, XHR, workers, element URLs and style URLs are served from their
+// stand-in origins, and element URLs read back in the lumaret form.
 // By bridge kind it then defines exactly one global:
 //   command   lumaret { invoke, sourcePathForFile, changed, pinState,
 //             updateStatus, updateVersion, reminder, download, edgeState,
@@ -23,7 +24,7 @@ import type { BridgeKind } from "./types";
 export const BINDING = "__lumaretBinding";
 
 const SOURCE = String.raw`
-(function (KIND, BINDING, SUFFIX) {
+(function (KIND, BINDING, SUFFIX, REPORT) {
   "use strict";
   var G = window;
   var send = G[BINDING];
@@ -36,15 +37,21 @@ const SOURCE = String.raw`
   try { define(Navigator.prototype, "serviceWorker", { configurable: false, get: function () { return undefined; } }); } catch (e) {}
 
   // --- lumaret:// URLs -------------------------------------------------
+  // The page writes and reads lumaret:// URLs; the browser loads them from
+  // their stand-in origins.
   var LUM = /^lumaret:\/\/(app|attachment)(?=[\/?#]|$)/i;
-  var mapURL = function (u) {
-    if (typeof u !== "string") return u;
-    return u.replace(LUM, function (_, host) { return "https://" + host.toLowerCase() + SUFFIX; });
-  };
+  var LUM_ALL = /lumaret:\/\/(app|attachment)(?=[\/?#"')\s]|$)/gi;
+  var BACK = new RegExp("^https://(app|attachment)" + SUFFIX.replace(/\./g, "\\.") + "(?=[/?#]|$)");
+  var host = function (_, h) { return "https://" + h.toLowerCase() + SUFFIX; };
+  var mapURL = function (u) { return typeof u === "string" ? u.replace(LUM, host) : u; };
+  var mapText = function (t) { return typeof t === "string" ? t.replace(LUM_ALL, host) : t; };
+  var unmapURL = function (u) { return typeof u === "string" ? u.replace(BACK, function (_, h) { return "lumaret://" + h; }) : u; };
+
   var realFetch = G.fetch;
   G.fetch = function (input, init) {
     if (typeof input === "string") input = mapURL(input);
     else if (input instanceof URL) input = mapURL(input.href);
+    else if (input instanceof Request && LUM.test(input.url)) input = new Request(mapURL(input.url), input);
     return realFetch.call(this, input, init);
   };
   var realOpen = XMLHttpRequest.prototype.open;
@@ -53,27 +60,63 @@ const SOURCE = String.raw`
     args[1] = mapURL(typeof url === "string" ? url : String(url));
     return realOpen.apply(this, args);
   };
-  var ATTRS = { src: 1, href: 1, poster: 1, srcset: 0 };
+  ["Worker", "SharedWorker"].forEach(function (name) {
+    var Real = G[name];
+    if (typeof Real !== "function") return;
+    var Wrapped = function (url, options) {
+      if (!new.target) throw new TypeError("Failed to construct '" + name + "': Please use the 'new' operator.");
+      return new Real(mapURL(url instanceof URL ? url.href : String(url)), options);
+    };
+    Wrapped.prototype = Real.prototype;
+    G[name] = Wrapped;
+  });
+
+  // Attributes whose value is one URL, and those holding URLs in text.
+  var URL_ATTRS = { src: 1, href: 1, poster: 1 };
+  var TEXT_ATTRS = { style: 1, srcset: 1 };
   var realSetAttr = Element.prototype.setAttribute;
   Element.prototype.setAttribute = function (name, value) {
-    if (ATTRS[String(name).toLowerCase()] === 1) value = mapURL(String(value));
+    var n = String(name).toLowerCase();
+    if (URL_ATTRS[n]) value = mapURL(String(value));
+    else if (TEXT_ATTRS[n]) value = mapText(String(value));
     return realSetAttr.call(this, name, value);
   };
-  [HTMLImageElement, HTMLScriptElement, HTMLLinkElement, HTMLSourceElement, HTMLMediaElement, HTMLAnchorElement, HTMLIFrameElement, HTMLEmbedElement].forEach(function (C) {
-    ["src", "href"].forEach(function (prop) {
+  [HTMLImageElement, HTMLScriptElement, HTMLLinkElement, HTMLSourceElement, HTMLMediaElement, HTMLAnchorElement, HTMLIFrameElement, HTMLEmbedElement, HTMLVideoElement].forEach(function (C) {
+    ["src", "href", "poster"].forEach(function (prop) {
       var d = Object.getOwnPropertyDescriptor(C.prototype, prop);
       if (!d || !d.set) return;
-      define(C.prototype, prop, { configurable: true, enumerable: d.enumerable, get: d.get, set: function (v) { d.set.call(this, mapURL(String(v))); } });
+      define(C.prototype, prop, {
+        configurable: true,
+        enumerable: d.enumerable,
+        get: function () { return unmapURL(d.get.call(this)); },
+        set: function (v) { d.set.call(this, mapURL(String(v))); }
+      });
     });
   });
+  var styleProto = CSSStyleDeclaration.prototype;
+  ["background", "backgroundImage", "borderImage", "borderImageSource", "listStyle", "listStyleImage", "maskImage", "webkitMaskImage", "content", "cursor"].forEach(function (prop) {
+    var d = Object.getOwnPropertyDescriptor(styleProto, prop);
+    if (!d || !d.set) return;
+    define(styleProto, prop, { configurable: true, enumerable: d.enumerable, get: d.get, set: function (v) { d.set.call(this, mapText(String(v))); } });
+  });
+  var realSetProperty = styleProto.setProperty;
+  styleProto.setProperty = function (name, value, priority) { return realSetProperty.call(this, name, mapText(value == null ? value : String(value)), priority); };
+  var cssText = Object.getOwnPropertyDescriptor(styleProto, "cssText");
+  if (cssText && cssText.set) define(styleProto, "cssText", { configurable: true, enumerable: cssText.enumerable, get: cssText.get, set: function (v) { cssText.set.call(this, mapText(String(v))); } });
+
+  // Markup set as HTML text: fixed as soon as it is in the document.
   var fix = function (el) {
     if (el.nodeType !== 1) return;
-    for (var a in ATTRS) if (ATTRS[a] === 1) {
+    for (var a in URL_ATTRS) {
       var v = el.getAttribute(a);
       if (v && LUM.test(v)) realSetAttr.call(el, a, mapURL(v));
     }
-    if (el.querySelectorAll) {
-      var inner = el.querySelectorAll("[src^='lumaret:' i],[href^='lumaret:' i],[poster^='lumaret:' i]");
+    for (var t in TEXT_ATTRS) {
+      var w = el.getAttribute(t);
+      if (w && w.search(LUM_ALL) >= 0) realSetAttr.call(el, t, mapText(w));
+    }
+    if (el.querySelectorAll && el.firstElementChild) {
+      var inner = el.querySelectorAll("[src^='lumaret:' i],[href^='lumaret:' i],[poster^='lumaret:' i],[style*='lumaret:' i],[srcset*='lumaret:' i]");
       for (var i = 0; i < inner.length; i++) fix(inner[i]);
     }
   };
@@ -83,7 +126,7 @@ const SOURCE = String.raw`
       if (m.type === "attributes") fix(m.target);
       else for (var j = 0; j < m.addedNodes.length; j++) fix(m.addedNodes[j]);
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["src", "href", "poster"] });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["src", "href", "poster", "style", "srcset"] });
 
   // --- wire form of values -----------------------------------------------
   var filePaths = new WeakMap();
@@ -168,6 +211,19 @@ const SOURCE = String.raw`
 
   var message = function (channel, args) { send(JSONs({ k: "message", channel: channel, args: args })); };
 
+  // Real windows: the main process learns of focus changes and of the pointer over them.
+  if (REPORT) {
+    G.addEventListener("focus", function () { send(JSONs({ k: "focus", on: true })); });
+    G.addEventListener("blur", function () { send(JSONs({ k: "focus", on: false })); });
+    var lastMove = 0;
+    G.addEventListener("pointermove", function (e) {
+      var now = Date.now();
+      if (now - lastMove < 40) return;
+      lastMove = now;
+      send(JSONs({ k: "pointer", x: e.screenX, y: e.screenY }));
+    }, { capture: true, passive: true });
+  }
+
   if (KIND === "edge-tab") {
     hidden("edgeTabAction", function (action, id, account) { message("edge-tab-action", [action, id === undefined ? null : id, account === undefined ? null : account]); });
     return;
@@ -237,7 +293,7 @@ const SOURCE = String.raw`
   hidden("lumaret", freeze(api));
 })`;
 
-/** The source the page of a window of this bridge kind runs first. */
-export function pageScript(kind: BridgeKind, standInSuffix: string): string {
-  return `${SOURCE}(${JSON.stringify(kind)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(standInSuffix)});`;
+/** The source the page of a window of this bridge kind runs first; `report` for real windows (focus and pointer). */
+export function pageScript(kind: BridgeKind, standInSuffix: string, report = false): string {
+  return `${SOURCE}(${JSON.stringify(kind)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(standInSuffix)}, ${report});`;
 }

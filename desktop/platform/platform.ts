@@ -9,9 +9,9 @@
 //   const win = platform.windows.create({ width: 344, height: 490, show: false, frame: false, bridge: "command" });
 //   win.once("ready-to-show", () => win.show());
 //   await win.load("lumaret://app/index.html");
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAppCore } from "./app-core";
 import { launchOnPipe, type ChromiumProcess } from "./cdp-pipe";
@@ -25,11 +25,15 @@ import { createInstanceLock } from "./instance-lock";
 import { createRegistry } from "./registry";
 import { answerScheme, fromStandIn, schemeRequest } from "./scheme-core";
 import { createScreen } from "./screen";
+import { createTargets, LAUNCHER_URL, type Targets } from "./targets";
 import { createSecureStorage } from "./secure-storage";
 import { createClipboard, createDialogs, createNotifications, createRecorder, createShell, createShortcuts, createTrayService } from "./services";
 import { createUpdater } from "./updater";
 import { createUtility } from "./utility";
 import type { AppFacts, DisplaySpec, InvokeHandler, Platform, SchemeHandler, SecureStorageMode } from "./types";
+
+const SLEEP_TICK = 10_000;
+const SLEEP_GAP = 40_000;
 
 export interface PlatformOptions {
   /** Default: `LUMARET_USER_DATA` resolved, else ~/.config/Lumaret. */
@@ -57,6 +61,23 @@ export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, "Lumaret");
 }
 
+/** The version of the package that holds the running program, else the default. */
+function appVersion(): string {
+  let dir = process.argv[1] ? dirname(resolve(process.argv[1])) : process.cwd();
+  for (let i = 0; i < 6; i++) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: string; version?: string };
+      if (pkg.name === "lumaret" && typeof pkg.version === "string") return pkg.version;
+    } catch {
+      /* look further up */
+    }
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return DEFAULT_FACTS.version;
+}
+
 function localeCountry(): string {
   const locale = Intl.DateTimeFormat().resolvedOptions().locale;
   const region = (() => {
@@ -82,9 +103,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   let context: BrowserContext | null = null;
   let chromiumProcess: ChromiumProcess | null = null;
   let disconnect: (() => Promise<void>) | null = null;
-  let firstPage: Page | null = null;
+  let targets: Targets | null = null;
   const pages = new Map<Page, ChromiumWindow>();
-  const creating = new Set<Promise<unknown>>();
 
   const shared: ChromiumShared = {
     get context() {
@@ -93,26 +113,20 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     headless,
     insets: null,
+    pointer: (x, y) => screen.setCursor({ x, y }),
     invokeHandler: () => handlers.invoke,
     pages,
-    async attach(page) {
-      // The driver's session tells the target; the runtime then attaches its own on the pipe.
-      const probe = await shared.context.newCDPSession(page);
-      const { targetInfo } = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      void probe.detach().catch(() => {});
-      return { session: await chromiumProcess!.attach(targetInfo.targetId), targetId: targetInfo.targetId };
+    async attach(page, targetId) {
+      void page;
+      return chromiumProcess!.attach(targetId);
     },
     browser() {
       if (!chromiumProcess) throw new Error("the platform is not ready");
       return chromiumProcess.browser;
     },
-    newPage() {
-      const reuse = firstPage && !firstPage.isClosed() ? firstPage : null;
-      firstPage = null;
-      const p = reuse ? Promise.resolve(reuse) : shared.context.newPage();
-      creating.add(p);
-      void p.finally(() => creating.delete(p)).catch(() => {});
-      return p;
+    newPage(bounds) {
+      if (!targets) throw new Error("the platform is not ready: await app.whenReady() first");
+      return targets.create(bounds);
     },
   };
   const windows = createRegistry(screen, (host, o) => new ChromiumWindow(host, o, shared));
@@ -137,10 +151,22 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     await r.fulfill({ status: answer.status, headers: { "access-control-allow-origin": "*", ...answer.headers }, body: answer.body }).catch(() => {});
   }
 
+  // No power events reach this process: a clock that jumped far ahead while
+  // the timer slept means the machine resumed from sleep.
+  function watchSleep(): void {
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      if (now - last > SLEEP_GAP) app.hub.emit("resume");
+      last = now;
+    }, SLEEP_TICK);
+    timer.unref();
+  }
+
   const lock = createInstanceLock(userData, (argv, cwd) => app.hub.emit("second-instance", argv, cwd));
   let stopDriver: (() => void) | null = null;
   const app = createAppCore({
-    facts: { ...DEFAULT_FACTS, localeCountry: localeCountry(), ...options.facts },
+    facts: { ...DEFAULT_FACTS, version: appVersion(), localeCountry: localeCountry(), ...options.facts },
     userData,
     home: options.home ?? homedir(),
     lock: () => lock.acquire(),
@@ -151,28 +177,31 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const { chromium } = await import("playwright-core");
       const primary = screen.primary().bounds;
       const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
-      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env);
+      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "about:blank" : `--app=${LAUNCHER_URL}`);
+      const launched = chromiumProcess;
+      void launched.exited.then((code) => {
+        if (chromiumProcess !== launched) return;
+        console.error(`Chromium ended unexpectedly (code ${code}); Lumaret quits.`);
+        app.exit(1);
+      });
       const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
       disconnect = () => browser.close();
       context = browser.contexts()[0];
       await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
-      firstPage = context.pages()[0] ?? null;
       await context.route(() => true, route);
-      context.on("page", (page) => {
-        // Pages the runtime did not create (popups) are closed at once.
-        void Promise.allSettled([...creating]).then(() => {
-          if (!pages.has(page) && page !== firstPage) void page.close().catch(() => {});
-        });
-      });
+      targets = await createTargets(context, chromiumProcess.browser, headless);
+      if (!options.displays && targets.screen) screen.setDisplays([targets.screen]);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
+      watchSleep();
     },
     async stop() {
       stopDriver?.();
       lock.release();
       context = null;
-      await disconnect?.().catch(() => {});
-      await chromiumProcess?.close();
+      const proc = chromiumProcess;
       chromiumProcess = null;
+      await disconnect?.().catch(() => {});
+      await proc?.close();
     },
   });
 

@@ -10,7 +10,7 @@ export function createUtility(record: Record_): Utility {
     fork(script, options = {}) {
       record("utility", "fork", script, options.serviceName ?? "");
       const hub = new EventHub<UtilityEvents>();
-      const execArgv = script.endsWith(".ts") && !process.execArgv.some((a) => a.includes("tsx")) ? ["--import", "tsx"] : process.execArgv.filter((a) => !a.startsWith("--inspect"));
+      const execArgv = script.endsWith(".ts") && !process.execArgv.some((a) => a.includes("tsx")) ? ["--import", "tsx"] : process.execArgv.filter((a) => !a.startsWith("--inspect") && !a.startsWith("--test"));
       const child = fork(script, options.args ?? [], {
         execArgv,
         env: { ...process.env, ...options.env, LUMARET_SERVICE_NAME: options.serviceName ?? "" },

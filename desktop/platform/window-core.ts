@@ -15,6 +15,12 @@ import type {
 
 export const SOURCE_PATH_MEMORY = 512;
 
+/** The custom window properties the driver reports. */
+const PROP_NAMES = [
+  "lumaretNote", "lumaretCapture", "lumaretImage", "quickCapture", "sidePanel", "isTile", "tileSize", "normalBounds", "tilePanel",
+  "panelTicket", "panelContentHeight", "lumaretTitlePreview", "dialogDepth", "keepInboxOnClose",
+] as const;
+
 export interface WindowHost {
   nextId(): number;
   /** Where a window without a position is placed. */
@@ -125,6 +131,16 @@ export abstract class WindowCore implements PlatformWindow {
   getBounds(): Rect {
     return { ...this.bounds };
   }
+  /** Takes bounds the window system reports (a user move): events, but nothing sent back. */
+  protected acceptBounds(b: Rect): void {
+    this.external = true;
+    try {
+      this.setBounds(b);
+    } finally {
+      this.external = false;
+    }
+  }
+  protected external = false;
   setBounds(b: Partial<Rect>): void {
     if (this.destroyed) return;
     const old = this.bounds;
@@ -138,7 +154,7 @@ export abstract class WindowCore implements PlatformWindow {
     this.applyMinimum();
     const moved = this.bounds.x !== old.x || this.bounds.y !== old.y;
     const resized = this.bounds.width !== old.width || this.bounds.height !== old.height;
-    if (moved || resized) this.applyBounds();
+    if ((moved || resized) && !this.external) this.applyBounds();
     if (moved) this.hub.emit("move");
     if (resized) this.hub.emit("resize");
   }
@@ -309,7 +325,25 @@ export abstract class WindowCore implements PlatformWindow {
       skipTaskbar: this.rec.skipTaskbar,
       progress: this.rec.progress,
       parentId: this.parent?.id ?? null,
+      props: this.plainProps(),
     };
+  }
+  private plainProps(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of PROP_NAMES) {
+      const v = (this as Record<string, unknown>)[key];
+      if (v === undefined || typeof v === "function") continue;
+      if (v instanceof WindowCore) out[key] = v.id;
+      else if (v === null || typeof v !== "object") out[key] = v;
+      else if (Object.getPrototypeOf(v) === Object.prototype) {
+        try {
+          out[key] = JSON.parse(JSON.stringify(v));
+        } catch {
+          /* not a plain value */
+        }
+      }
+    }
+    return out;
   }
 
   /** Sets the files of a file input (automation); windows without a DOM answer false. */

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Local } from "../store/local";
 import { allowedFile, type AttachmentOwners } from "./allowed-file";
-import { contentTypeOf } from "./content-type";
+import { contentTypeFor } from "../platform";
 
 export type SchemeStore = AttachmentOwners & Pick<Local, "file">;
 
@@ -50,7 +50,7 @@ export function createSchemeHandler(options: SchemeOptions) {
   const { pageRoot, resources, store, account } = options;
 
   async function file(path: string, name = path): Promise<SchemeAnswer> {
-    return { status: 200, contentType: contentTypeOf(name), body: await readFile(path) };
+    return { status: 200, contentType: contentTypeFor(name), body: await readFile(path) };
   }
 
   /** Answers one request for a lumaret: URL; query and fragment are ignored. */

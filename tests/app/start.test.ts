@@ -1,8 +1,11 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { startFixture, flush, folders, until } from "./helpers";
 import { Local } from "../../desktop/store/local";
 import { join } from "node:path";
+import { existsSync, writeFileSync } from "node:fs";
+import { createFakePlatform } from "../../desktop/platform";
+import { startApp } from "../../desktop/app/start";
 import { note } from "../store/helpers";
 import type { TrayController, WidgetController } from "../../desktop/app/plugins";
 
@@ -10,11 +13,18 @@ test("start-up opens the store, names the device and shows the main window, whos
   const { platform, running } = await startFixture();
   const { state } = running!;
   const main = state.mainWindow!;
+  const passes: string[] = [];
+  const library = state.library!;
+  const schedule = library.schedule.bind(library);
+  library.schedule = (account, options) => (passes.push(account), schedule(account, options));
+  assert.equal(main.isVisible(), false);
   await flush();
+  assert.deepEqual(passes, ["private"], "the first library pass follows the main window's first paint");
   assert.match(String(state.store!.get("device")), /^[0-9a-f-]{36}$/);
   assert.deepEqual([...state.windows], [main]);
   assert.equal(main.url(), "lumaret://app/index.html");
   assert.equal(main.isVisible(), true);
+  assert.deepEqual(passes, ["private"]);
   const boot = (await platform.page(main).invoke("boot", {})) as { accountId: string; device: unknown };
   assert.equal(boot.accountId, "private");
   assert.equal(boot.device, state.store!.get("device"));
@@ -66,7 +76,7 @@ function recorders() {
 
 test("once quitting began nothing is broadcast; the quit waits at most 5 s for a hanging pass, then closes everything", async (t) => {
   const { log, components } = recorders();
-  const { platform, running } = await startFixture({ components });
+  const { platform, running, paths } = await startFixture({ components });
   const { state, broadcast } = running!;
   const main = state.mainWindow!;
   await flush();
@@ -76,8 +86,8 @@ test("once quitting began nothing is broadcast; the quit waits at most 5 s for a
   broadcast();
   assert.deepEqual(log.slice(2), ["tray", "widget"]);
   const sent = platform.page(main).events("changed").length;
-  const download = { temp: "x.part", closed: false, close() { this.closed = true; } };
-  state.downloads.set("d1", download);
+  const started = await state.downloads!.start({ dest: join(paths.dir, "received.png"), size: 10, sha256: "a".repeat(64), account: "private", meta: null });
+  const partial = state.downloads!.list()[0].temp;
 
   t.mock.timers.enable({ apis: ["setTimeout"] });
   platform.app.quit();
@@ -96,7 +106,7 @@ test("once quitting began nothing is broadcast; the quit waits at most 5 s for a
   assert.equal(await platform.app.exited, 0);
   assert.equal(main.isDestroyed(), true);
   assert.deepEqual(log.slice(4), ["tray-close", "widget-close"]);
-  assert.equal(download.closed, true);
+  assert.deepEqual([started.offset, state.downloads!.list(), existsSync(partial)], [0, [], true], "partial files stay for a later resume");
   assert.equal(state.store!.db.open, false, "the store is closed");
   assert.equal(passes, 1);
 });
@@ -112,10 +122,10 @@ test("quitting to install an update does not wait for a pass", async () => {
 });
 
 test("the update preparation refuses while a download runs, before asking any page", async () => {
-  const { platform, running } = await startFixture();
+  const { platform, running, paths } = await startFixture();
   const { state, prepareUpdate } = running!;
   await flush();
-  state.downloads.set("d1", { temp: "a.part" });
+  await state.downloads!.start({ dest: join(paths.dir, "a.png"), size: 10, sha256: "b".repeat(64), account: "private", meta: null });
   await assert.rejects(prepareUpdate(), { message: "请先完成或暂停附件传输，再重新启动更新" });
   assert.deepEqual(platform.page(state.mainWindow!).calls, []);
 });
@@ -234,3 +244,13 @@ test("of the widget links that arrive before the store opens only the last count
   assert.deepEqual([...state.windows].map((w) => w.lumaretCapture ?? w.lumaretNote ?? "main"), ["main", "n2", true]);
 });
 
+
+test("a ready step that fails (an unreadable library location) fails the start with its sentence and closes the store", async () => {
+  const paths = folders();
+  writeFileSync(join(paths.userData, "library-location.json"), "{not json");
+  const platform = createFakePlatform({ userData: paths.userData });
+  after(() => platform.app.exit());
+  const start = startApp(platform, { codeDir: paths.codeDir, pageRoot: paths.pageRoot, env: { LUMARET_USER_DATA: paths.userData } });
+  await assert.rejects(start, { message: "资料位置配置无法读取，未新建空资料库" });
+  assert.equal(existsSync(join(paths.userData, "lumaret.sqlite-wal")), false, "the store was closed");
+});

@@ -174,6 +174,24 @@ test("an automatic download lands in the library, and a library move waits for i
     assert.deepEqual(readFileSync(row.path), content);
     assert.equal(row.sha256, meta.sha256);
     assert.equal(h.broadcasts.length, 1);
+
+    // A download the user places: the save dialog picks the destination; cancelling answers null.
+    h.platform.dialogs.queue({ kind: "cancel" });
+    assert.equal(await h.invoke("receive-start", { ...meta, note: "n1" }), null);
+    assert.equal(lastDialog(h).options.defaultPath, "pic.jpg");
+    const dest = join(h.dir, "outside", "pic.jpg");
+    mkdirSync(join(h.dir, "outside"), { recursive: true });
+    h.platform.dialogs.queue({ kind: "save", path: dest }, { kind: "save", path: dest });
+    const manual = await h.invoke("receive-start", { ...meta, note: "n1" });
+    await h.invoke("receive-chunk", { id: manual.id, bytes: content.subarray(0, 1001) });
+    assert.equal(await h.invoke("receive-pause", { id: manual.id }), true);
+    const resumed = await h.invoke("receive-start", { ...meta, note: "n1" });
+    assert.equal(resumed.offset, 1001);
+    for (let at = 1001; at < content.length; at += 32768) await h.invoke("receive-chunk", { id: resumed.id, bytes: content.subarray(at, at + 32768) });
+    assert.equal(await h.invoke("receive-end", { id: resumed.id }), true);
+    assert.deepEqual(readFileSync(dest), content);
+    assert.equal(h.broadcasts.length, 1, "a download the user placed records nothing");
+    assert.equal(await h.invoke("receive-cancel", { id: resumed.id }), true);
   } finally {
     await h.close();
   }

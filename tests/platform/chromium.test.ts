@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectDriver, createPlatform, PageCallError, type Platform, type PlatformWindow, type SchemeRequest } from "../../desktop/platform";
 import type { ChromiumWindow } from "../../desktop/platform/chromium-window";
+import { LAUNCHER_URL } from "../../desktop/platform/targets";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwnwGIGBgYAC/sA/0sWkCJAAAAAElFTkSuQmCC", "base64");
 
@@ -41,7 +42,8 @@ before(async () => {
   platform.handleScheme((req) => {
     schemeSeen.push(req);
     if (req.host === "app" && PAGES[req.path]) return { body: PAGES[req.path], contentType: "text/html; charset=utf-8" };
-    if (req.host === "attachment" && req.path === "/pic") return { body: PNG, contentType: "image/png" };
+    if (req.host === "attachment" && (req.path === "/pic" || req.path === "/bg")) return { body: PNG, contentType: "image/png" };
+    if (req.path === "/worker.js") return { body: "postMessage(42);", contentType: "text/javascript" };
     if (req.path === "/gone") return null;
     if (req.path === "/missing-file") return { file: join(dir, "nothing-here.txt") };
     return { status: 404, body: "Not found" };
@@ -156,10 +158,19 @@ test("the scheme handler answers every lumaret request; other origins never reac
     div.innerHTML = '<img id="late" src="lumaret://attachment/pic">';
     document.body.append(div);
     const late = await new Promise((res) => { const i = document.getElementById("late"); i.onload = () => res(i.naturalWidth); i.onerror = () => res("error"); });
-    return [await status("lumaret://app/nothing.js"), await status("lumaret://app/gone"), await status("lumaret://app/missing-file"), img, late,
+    const back = document.getElementById("late").src;
+    const worker = await new Promise((res) => { const w = new Worker("lumaret://app/worker.js"); w.onmessage = (e) => res(e.data); w.onerror = () => res("error"); });
+    const bg = document.createElement("div");
+    bg.style.cssText = "width:2px;height:2px";
+    bg.style.backgroundImage = 'url("lumaret://attachment/bg")';
+    document.body.append(bg);
+    getComputedStyle(bg).backgroundImage;
+    return [back, worker, await status("lumaret://app/nothing.js"), await status("lumaret://app/gone"), await status("lumaret://app/missing-file"), img, late,
       await status(${JSON.stringify(outsideURL)}), await status("https://example.com/"), await status("https://other.lumaret.invalid/index.html")];
   })()`);
-  assert.deepEqual(result, ["404 Not found", "network error", "network error", 2, 2, "network error", "network error", "network error"]);
+  assert.deepEqual(result, ["lumaret://attachment/pic", 42, "404 Not found", "network error", "network error", 2, 2, "network error", "network error", "network error"]);
+  await win.evaluate("new Promise((r) => setTimeout(r, 100))");
+  assert.ok(schemeSeen.some((r) => r.path === "/bg"), "a style's lumaret URL is loaded");
   const xhr = await win.evaluate(`new Promise((res) => { const x = new XMLHttpRequest(); x.open("GET", "lumaret://app/tab.html"); x.onload = () => res(x.status); x.onerror = () => res("error"); x.send(); })`);
   assert.equal(xhr, 200);
   assert.equal(outsideHits, 0);
@@ -177,7 +188,7 @@ test("navigation away, links to new windows and window.open leave the page where
   assert.equal(await win.evaluate("typeof twice"), "function", "the page was not replaced");
   assert.equal(platform.windows.all().length, before);
   const page = (win as ChromiumWindow).pageHandle()!;
-  assert.equal(page.context().pages().length, platform.windows.all().length);
+  assert.equal(page.context().pages().filter((p) => p.url() !== LAUNCHER_URL).length, platform.windows.all().length, "no page was added");
   assert.equal(outsideHits, 0);
   win.destroy();
 });

@@ -30,7 +30,8 @@ function fixture() {
     writeFileSync(join(files, id), "PNG");
     store.addFile(join(files, id), meta(id));
   };
-  for (const id of ["mine", "trashedGroup", "otherAccount", "draftOnly", "otherDraft", "purged", "gone"]) add(id);
+  for (const id of ["mine", "trashedGroup", "otherAccount", "draftOnly", "otherDraft", "purged", "gone", "named"]) add(id);
+  store.save(note("n4", { text: 'only the text names "named"' }), "private");
   store.save(note("n1", { files: [meta("mine"), meta("gone"), meta("noRow")] }), "private");
   store.save(note("n2", { gid: "g1", files: [meta("trashedGroup")] }), "private");
   store.set("archived-groups:private", { g1: 1 });
@@ -76,6 +77,8 @@ test("the scheme answers listed page files, icons by name and the account's atta
     ["lumaret://attachment/otherDraft", 404],
     ["lumaret://attachment/purged", 404],
     ["lumaret://attachment/noRow", 404],
+    ["lumaret://attachment/named", 404],
+    ["lumaret://attachment/a.b", 404],
     ["lumaret://attachment/", 404],
     ["lumaret://attachment/gone", "network error"],
     ["lumaret://app/mine", 404],

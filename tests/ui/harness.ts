@@ -40,6 +40,8 @@ export interface PageOptions {
   clock?: boolean;
   /** Scripts (page-side JavaScript) that load after app.js, as later layers do. */
   layers?: string[];
+  /** Keep the page's own scripts after app.js (the note list and later layers); the shell alone by default. */
+  pageScripts?: boolean;
   /** Further canned replies by command. */
   replies?: Record<string, unknown>;
   viewport?: { width: number; height: number };
@@ -92,6 +94,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     const file = join(distUi, path);
     if (!file.startsWith(distUi) || !existsSync(file)) return route.fulfill({ status: 404, body: "Not found" });
     let body: Buffer | string = await readFile(file);
+    if (path === "index.html" && !options.pageScripts)
+      body = body.toString("utf8").replace(/<script src="(?!app\.js")[^"]*"><\/script>\n?/g, "");
     if (path === "index.html" && layers.length > 0) {
       const tags = layers.map((_, i) => `<script src="__layer${i}.js"></script>`).join("");
       body = body.toString("utf8").replace('<script src="app.js"></script>', `<script src="app.js"></script>${tags}`);

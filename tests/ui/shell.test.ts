@@ -91,30 +91,88 @@ test("a burst of changed events reloads once, 100 ms after the last", LIMIT, asy
   });
 });
 
-test("a reload while typing keeps the field; the page's own fold change redraws anyway", LIMIT, async () => {
-  const typingLayer = `LumaretShell.wrap("render", (inner) => () => {
-    window.__renders = (window.__renders || 0) + 1;
-    if (!document.getElementById("probe")) { inner(); document.getElementById("main").insertAdjacentHTML("beforeend", '<input id="probe">'); }
-  });`;
-  await withPage({ clock: true, boot: { accountId: "u1" }, layers: [typingLayer] }, async (page) => {
+test("a settled change redraws only where that cannot disturb the user", LIMIT, async () => {
+  const layer = `
+    LumaretShell.define("lumaretIsSorting", () => !!window.__sorting);
+    LumaretShell.define("recordEditorShown", () => !!window.__editor);
+    LumaretShell.wrap("render", (inner) => () => {
+      window.__renders = (window.__renders || 0) + 1;
+      if (!document.getElementById("probe")) { inner(); document.getElementById("main").insertAdjacentHTML("beforeend", '<input id="probe">'); }
+    });`;
+  await withPage({ clock: true, boot: { accountId: "u1" }, layers: [layer] }, async (page) => {
+    await page.clock.runFor(10);
+    const cases: Array<{ name: string; change: unknown; typing?: boolean; sorting?: boolean; editor?: boolean; page?: string; redraw: boolean }> = [
+      { name: "idle home page", change: null, redraw: true },
+      { name: "typing", change: null, typing: true, redraw: false },
+      { name: "typing, another account's fold", change: { foldOwner: "u2" }, typing: true, redraw: false },
+      { name: "typing, this account's fold", change: { foldOwner: "u1" }, typing: true, redraw: true },
+      { name: "a reorder under way", change: { theme: "dark" }, sorting: true, redraw: false },
+      { name: "a sheet is shown", change: null, page: "sheet", redraw: false },
+      { name: "the record editor fills the main area", change: null, typing: true, page: "note-detail", editor: true, redraw: true },
+    ];
+    for (const c of cases) {
+      await page.evaluate((c) => {
+        const w = window as any;
+        Object.assign(w, { __renders: 0, __sorting: !!c.sorting, __editor: !!c.editor });
+        w.LumaretShell.state.page = c.page ?? "home";
+        if (c.typing) document.getElementById("probe")!.focus();
+        else (document.activeElement as HTMLElement | null)?.blur();
+      }, c);
+      const boots = await count(page, "boot");
+      await emit(page, c.change);
+      await page.clock.runFor(99);
+      assert.equal(await count(page, "boot"), boots, c.name);
+      await page.clock.runFor(1);
+      await settle(page);
+      assert.equal(await count(page, "boot"), boots + 1, c.name);
+      assert.equal(await page.evaluate(() => (window as any).__renders), c.redraw ? 1 : 0, c.name);
+    }
+  });
+  await withPage({ clock: true, layers: [layer] }, async (page) => {
     await page.clock.runFor(10);
     await page.focus("#probe");
     await page.keyboard.type("半句话");
-    const cases: Array<[unknown, number]> = [
-      [null, 0],
-      [{ foldOwner: "u2" }, 0],
-      [{ foldOwner: "u1" }, 1],
-    ];
-    for (const [change, renders] of cases) {
-      await page.evaluate(() => ((window as any).__renders = 0));
-      await emit(page, change);
-      await page.clock.runFor(100);
-      await settle(page);
-      assert.equal(await page.evaluate(() => (window as any).__renders), renders, JSON.stringify(change));
-    }
-    assert.equal(await page.inputValue("#probe"), "半句话");
-    assert.equal(await page.evaluate(() => document.activeElement?.id), "probe");
-    assert.equal(await count(page, "boot"), 4);
+    await emit(page, null);
+    await page.clock.runFor(100);
+    await settle(page);
+    assert.deepEqual([await page.inputValue("#probe"), await page.evaluate(() => document.activeElement?.id)], ["半句话", "probe"]);
+  });
+});
+
+test("side panels neither reload nor sync at load, though the 15 s timer still asks", LIMIT, async () => {
+  for (const [query, loadBoots, loadPasses] of [["side=capture&capture=1", 0, 0], ["side=detail&note=n1", 0, 0], ["note=n1", 1, 1], ["capture=1", 1, 1]] as const) {
+    await withPage({ clock: true, query, layers: [HELD_SYNC] }, async (page) => {
+      await page.clock.runFor(10);
+      const passes = () => page.evaluate(() => (window as any).__passes.length as number);
+      assert.deepEqual([await count(page, "boot"), await passes()], [loadBoots, loadPasses], query);
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute("data-side")), new URLSearchParams(query).get("side") ?? "");
+      await page.evaluate(() => (window as any).__passes.forEach((r: () => void) => r()));
+      await page.clock.runFor(15000);
+      assert.equal(await passes(), loadPasses + 1, query);
+    });
+  }
+});
+
+test("the status line stays 4500 ms after the latest call; a sheet survives a render", LIMIT, async () => {
+  await withPage({ clock: true }, async (page) => {
+    await page.clock.runFor(10);
+    const shown = () => page.evaluate(() => document.getElementById("toast")!.classList.contains("is-shown"));
+    await page.evaluate(() => (window as any).toast("第一条"));
+    await page.clock.runFor(3000);
+    await page.evaluate(() => (window as any).toast("第二条"));
+    await page.clock.runFor(4499);
+    assert.deepEqual([await shown(), await page.textContent("#toast")], [true, "第二条"]);
+    await page.clock.runFor(1);
+    assert.equal(await shown(), false);
+    const kept = await page.evaluate(() => {
+      const w = window as any;
+      w.sheet("导入与导出", w.LumaretMarkup.html`<p id="sheet-body">内容</p>`);
+      w.render();
+      return { page: w.page, body: !!document.getElementById("sheet-body"), back: document.querySelector("[data-back]")!.getAttribute("aria-label") };
+    });
+    assert.deepEqual(kept, { page: "sheet", body: true, back: "返回便签" });
+    await page.click("[data-back]");
+    assert.deepEqual(await page.evaluate(() => [(window as any).page, !!document.getElementById("sheet-body")]), ["home", false]);
   });
 });
 
@@ -187,6 +245,11 @@ test("the update hook refuses while something would be lost, and leaves the page
     {
       name: "flush that fails",
       arrange: `const el = document.createElement("div"); el.dataset.edit = "title"; el.lumaretFlush = () => { __fake.failures.save = "便签已删除"; return save({ id: "y" }).catch(() => {}); }; document.getElementById("main").append(el)`,
+      message: "便签保存未完成，请稍后重试",
+    },
+    {
+      name: "flush that throws",
+      arrange: `const el = document.createElement("div"); el.dataset.edit = "title"; el.lumaretFlush = async () => { throw new Error("账号已切换"); }; document.getElementById("main").append(el)`,
       message: "便签保存未完成，请稍后重试",
     },
     {
@@ -397,12 +460,46 @@ test("focus rings follow the keyboard marker; the header collapses with the scro
       assert.equal(value, progress, `scroll ${scroll}`);
     }
     const marker = () => page.evaluate(() => document.documentElement.getAttribute("data-keyboard-navigation"));
+    const ring = () =>
+      page.evaluate(() => {
+        document.getElementById("personal-tab")!.focus();
+        return getComputedStyle(document.activeElement!).boxShadow.includes("inset");
+      });
+    assert.deepEqual([await marker(), await ring()], [null, false], "a window opens without rings");
     await page.keyboard.press("Tab");
-    assert.equal(await marker(), "true");
+    assert.deepEqual([await marker(), await ring()], ["true", true]);
     await page.mouse.click(5, 300);
-    assert.equal(await marker(), null);
+    assert.deepEqual([await marker(), await ring()], [null, false]);
     await page.keyboard.press("ArrowDown");
-    assert.equal(await marker(), "true");
+    assert.deepEqual([await marker(), await ring()], ["true", true]);
+  });
+});
+
+test("the scope sort button shows while the list takes new notes and opens the sort menu", LIMIT, async () => {
+  const layers = `
+    LumaretShell.define("sortLabels", () => ({ manual: "手动排序", created: "按记录时间", due: "按提醒时间" }));
+    LumaretShell.define("persistSort", (mode) => { window.__sorted = mode; });
+    LumaretShell.define("menu", (anchor, rows) => { window.__menu = rows.map((r) => r[0]); window.__pick = (i) => rows[i][1](); });
+    LumaretShell.define("rows", () => []);
+    LumaretShell.wrap("render", (inner) => () => {
+      if (LumaretShell.state.page !== "home") return inner();
+      LumaretMarkup.setHTML(document.getElementById("main"), LumaretShell.fn.createActionButton("capture"));
+    });`;
+  await withPage({ boot: { settings: { tileSort: { g1: "due" } } }, layers: [layers] }, async (page) => {
+    await page.waitForSelector("#scope-sort:not([hidden])");
+    const read = () => page.evaluate(() => {
+      const b = document.getElementById("scope-sort")!;
+      return [b.hidden, b.getAttribute("aria-label"), b.textContent];
+    });
+    assert.deepEqual(await read(), [false, "选择排序方式，当前为手动排序", "手动排序"]);
+    await page.evaluate(() => (window as any).go("home", "g1"));
+    assert.deepEqual(await read(), [false, "选择排序方式，当前为按提醒时间", "按提醒时间"]);
+    await page.click("#scope-sort");
+    assert.deepEqual(await page.evaluate(() => (window as any).__menu), ["手动排序", "按记录时间", "✓ 按提醒时间"]);
+    await page.evaluate(() => (window as any).__pick(1));
+    assert.equal(await page.evaluate(() => (window as any).__sorted), "created");
+    await page.evaluate(() => (window as any).sheet("偏好", (window as any).LumaretMarkup.html`<p>…</p>`));
+    assert.equal((await read())[0], true, "hidden once the main area no longer holds the create button");
   });
 });
 

@@ -16,7 +16,7 @@ import type { Timers } from "./timers";
 export const SYNC_EVERY_MS = 15000;
 
 /** The object every script of the page reaches as `window.LumaretShell`. */
-export interface LumaretShell extends Pick<Registry<PageFunctions>, "fn" | "define" | "wrap" | "has"> {
+export interface LumaretShell extends Pick<Registry<PageFunctions>, "fn" | "define" | "wrap" | "has" | "onName"> {
   readonly state: ShellState;
   /** Runs the page's start: at load every window but side panels reloads and syncs. */
   start(): void;
@@ -130,7 +130,5 @@ export function createShell(win: Window, timers: Timers): LumaretShell {
     win.addEventListener("online", tick);
   }
 
-  return { state, fn, define, wrap: registry.wrap, has, start, onName: registry.onName } as LumaretShell & {
-    onName: Registry<PageFunctions>["onName"];
-  };
+  return { state, fn, define, wrap: registry.wrap, has, start, onName: registry.onName };
 }

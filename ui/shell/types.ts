@@ -2,54 +2,18 @@
 // application state, the shell's state and the page functions that every
 // layer calls by name.
 import type { Markup } from "../kit/markup";
+import type { FileMeta, FoldState, GroupRecord, NoteRecord, PersonalChange, ReminderMap } from "../../common/records";
 
-/** One attachment of a note as pages see it. */
-export interface PageFile {
-  id: string;
-  name: string;
-  size: number;
-  sha256?: string;
-  device?: string;
-  preview?: string | null;
-}
 
-/** A note as "boot" lists it (the fields the page draws from; writers may add more). */
-export interface PageNote {
-  id: string;
-  title?: string;
-  text?: string;
-  done?: boolean;
-  files?: PageFile[];
-  createdAt?: number | null;
-  updated?: number;
-  gid?: string | null;
-  localGroup?: string | null;
-  shared?: boolean;
-  role?: "owner" | "edit" | "view";
-  owner?: string;
-  author?: string;
-  grants?: unknown[];
-  version?: number;
-  dirty?: boolean;
-  op?: string | null;
-  [field: string]: unknown;
-}
+export type PageFile = FileMeta;
+export type PageNote = NoteRecord;
+export type PageGroup = GroupRecord;
 
 export interface PageUser {
   id: string;
   email?: string;
   nick?: string;
   hasPassword?: boolean;
-  [field: string]: unknown;
-}
-
-export interface PageGroup {
-  id: string;
-  name: string;
-  role?: "owner" | "edit" | "view";
-  local?: boolean;
-  owner?: string;
-  members?: Array<{ id: string; email?: string; nick?: string; role?: string }>;
   [field: string]: unknown;
 }
 
@@ -68,11 +32,11 @@ export interface BootState {
   driveUser?: { id: string; email: string } | null;
   notes: PageNote[];
   cache: { groups?: PageGroup[]; [key: string]: unknown };
-  folds?: { notes?: string[]; groups?: string[] };
-  reminders?: Record<string, { at: number; fired?: boolean; skipped?: boolean }>;
+  folds?: FoldState;
+  reminders?: ReminderMap;
   trash?: Record<string, number>;
   trashedGroups?: unknown[];
-  personalPending?: unknown[];
+  personalPending?: PersonalChange[];
   cloudEnabled?: boolean;
   cloudNoteIds?: string[];
   mentionProgress?: Record<string, unknown>;

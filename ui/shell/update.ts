@@ -30,11 +30,18 @@ export function createUpdateHook(state: ShellState, doc: Document): () => Promis
     try {
       await settled(state.pendingSaves);
       if (state.saveFailure) throw new Error(UPDATE_REFUSALS.failedSave);
+      // A flush that fails leaves an edit that may not be stored: refuse below.
+      let flushFailed = false;
       for (const editor of Array.from(doc.querySelectorAll<Flushable>("[data-edit]"))) {
-        if (typeof editor.lumaretFlush === "function") await editor.lumaretFlush();
+        if (typeof editor.lumaretFlush !== "function") continue;
+        try {
+          await editor.lumaretFlush();
+        } catch {
+          flushFailed = true;
+        }
       }
       await settled(state.pendingSaves);
-      if (state.saveFailure) throw new Error(UPDATE_REFUSALS.unfinished);
+      if (state.saveFailure || flushFailed) throw new Error(UPDATE_REFUSALS.unfinished);
       return true;
     } catch (error) {
       doc.body.inert = false;

@@ -1,0 +1,71 @@
+// Recognition of one picture in a utility process of its own: the engine's
+// memory goes back to the system when the process ends, and a stuck
+// recognition is killed. Each picture (and each rendered PDF page) gets a
+// new process.
+import type { Utility } from "./platform";
+import type { CaptureTranscript } from "../common/capture-transcript";
+
+export const OCR_SERVICE = "Lumaret 本机文字识别";
+export const OCR_TIMEOUT = "文字识别超时";
+export const OCR_CANCELLED = "本次识别已取消";
+export const OCR_UNFINISHED = "文字识别未完成";
+export const OCR_TIME_LIMIT_MS = 60_000;
+
+/** Draft id -> the cancel function of the reading that currently runs for it. */
+export type CaptureWorkers = Map<string, () => void>;
+
+export interface RecognizerOptions {
+  utility: Utility;
+  /** The built worker script (ocr.worker.js beside the main-process code). */
+  script: string;
+  workers: CaptureWorkers;
+  /** Milliseconds before a recognition is killed; 60 s. */
+  timeLimit?: number;
+}
+
+export interface Recognizer {
+  /** Recognises one PNG picture; resolves to its transcript. */
+  recognize(png: Uint8Array, draftId: string): Promise<CaptureTranscript>;
+}
+
+const isTranscript = (value: unknown): value is CaptureTranscript =>
+  !!value && typeof value === "object" && typeof (value as CaptureTranscript).text === "string" && typeof (value as CaptureTranscript).state === "string";
+
+export function createRecognizer(options: RecognizerOptions): Recognizer {
+  const { utility, script, workers, timeLimit = OCR_TIME_LIMIT_MS } = options;
+
+  function recognize(png: Uint8Array, draftId: string): Promise<CaptureTranscript> {
+    return new Promise<CaptureTranscript>((resolve, reject) => {
+      const child = utility.fork(script, { serviceName: OCR_SERVICE, stdio: "ignore" });
+      const stops: Array<() => void> = [];
+      let done = false;
+      const finish = (error: Error | null, transcript?: CaptureTranscript) => {
+        if (done) return;
+        done = true;
+        if (workers.get(draftId) === cancel) workers.delete(draftId);
+        clearTimeout(timer);
+        for (const stop of stops) stop();
+        child.kill();
+        if (error) reject(error);
+        else resolve(transcript!);
+      };
+      const timer = setTimeout(() => finish(new Error(OCR_TIMEOUT)), timeLimit);
+      const cancel = () => finish(new Error(OCR_CANCELLED));
+      workers.set(draftId, cancel);
+      stops.push(
+        child.on("message", (message) => {
+          const reply = message as { texts?: unknown; error?: unknown } | null;
+          if (reply && typeof reply.error === "string") return finish(new Error(reply.error));
+          const first = reply && Array.isArray(reply.texts) ? reply.texts[0] : undefined;
+          if (isTranscript(first)) return finish(null, first);
+          finish(new Error(OCR_UNFINISHED));
+        }),
+        child.on("exit", () => finish(new Error(OCR_UNFINISHED))),
+        child.on("error", () => finish(new Error(OCR_UNFINISHED))),
+      );
+      child.postMessage([png]);
+    });
+  }
+
+  return { recognize };
+}

@@ -1,0 +1,63 @@
+// The note list layer on the real main page and shell, with a recording fake bridge.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser } from "playwright-core";
+import { launch, openPage, calls, note } from "./harness";
+
+const LIMIT = { timeout: 60_000 };
+let browser: Browser;
+before(async () => {
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const EVIL = `<img src=x onerror="window.__pwned=1">`;
+
+test("the main page lists the scope's notes, completes one and sets a reminder from its row", LIMIT, async () => {
+  const page = await openPage(browser, {
+    pageScripts: true,
+    boot: {
+      notes: [note("a", { title: EVIL, text: "正文" }), note("b", { title: "第二条", gid: "local-1", localGroup: "local-1" }), note("c", { done: true })],
+      cache: { groups: [{ id: "local-1", name: EVIL, role: "owner", local: true, members: [] }] },
+      reminders: {},
+    },
+    replies: { save: true, "reminder-set": { at: 1, fired: false } },
+  });
+  try {
+    await page.waitForSelector("#note-list .note-item");
+    const drawn = await page.evaluate(() => ({
+      ids: [...document.querySelectorAll("#note-list .note-item")].map((r) => (r as HTMLElement).dataset.note),
+      title: document.querySelector('[data-note="a"] .note-title')!.textContent,
+      caption: document.querySelector('[data-note="b"] .note-group-caption')!.getAttribute("aria-label"),
+      pwned: (window as any).__pwned ?? null,
+      count: document.querySelector("[data-count-header]") !== null,
+    }));
+    assert.deepEqual(drawn, { ids: ["a", "b"], title: EVIL, caption: `打开便签组：${EVIL}`, pwned: null, count: true });
+
+    await page.click('[data-complete="b"]');
+    await page.waitForFunction(() => (window as any).__fake.calls.some((c: { cmd: string }) => c.cmd === "save"));
+    const saved = (await calls(page)).find((c) => c.cmd === "save")!.data;
+    assert.equal(saved.id, "b");
+    assert.equal(saved.done, true);
+    assert.equal(saved.account, "private");
+
+    await page.click('[data-reminder="a"]');
+    await page.click(".reminder-dialog [data-preset='1']");
+    await page.click(".reminder-dialog [data-save]");
+    await page.waitForFunction(() => !document.querySelector(".reminder-dialog"));
+    const set = (await calls(page)).filter((c) => c.cmd === "reminder-set").map((c) => c.data);
+    assert.equal(set.length, 1);
+    assert.equal(set[0].id, "a");
+    assert.equal(set[0].account, "private");
+    assert.ok(Math.abs(set[0].at - (Date.now() + 180 * 60_000)) < 60_000);
+
+    await page.click('[data-context="a"]');
+    await page.click('#popover [role=menuitem]:has-text("单独贴出来")');
+    await page.waitForFunction(() => (window as any).__fake.calls.some((c: { cmd: string }) => c.cmd === "detach"));
+    await page.waitForFunction(() => document.getElementById("popover")!.hidden, undefined, { timeout: 2000 });
+  } finally {
+    await page.context().close();
+  }
+});

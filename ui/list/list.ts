@@ -1,0 +1,198 @@
+// The note list of the scope: the base list with its row actions, and the
+// features layer over it (capture button, attachments, icons).
+import type { NoteRecord } from "../../common/records";
+import { dialogOpen } from "../dialogs/panel";
+import { chooseReminder } from "../reminders/dialog";
+import { attach, share } from "./attach";
+import { noteMenuRows, noteHTML as decoratedNoteHTML } from "./features";
+import { kit, messageOf } from "./kit";
+import { menu } from "./menu";
+import { canEditRecord, rows } from "./rows";
+import { hooks, view } from "./state";
+
+export interface ListPage {
+  /** The main area. */
+  main(): HTMLElement | null;
+  /** The outermost row markup. */
+  noteHTML(note: NoteRecord): string;
+  renderPage(): void;
+  updatePreparing(): boolean;
+}
+
+export const listPage: ListPage = {
+  main: () => document.getElementById("main"),
+  noteHTML: decoratedNoteHTML,
+  renderPage: () => undefined,
+  updatePreparing: () => false,
+};
+
+const CAN_ADD = "data-accepts-notes";
+const account = () => view.boot.accountId || "private";
+const find = (id: string | undefined) => (id ? view.boot.notes.find((n) => n.id === id) : undefined);
+const fail = (e: unknown) => kit.toast(messageOf(e));
+
+/** The innermost layer: the scope's notes, folded drawer, empty state. */
+export function baseRender(): void {
+  if (listPage.updatePreparing()) return;
+  if (view.page !== "home") {
+    listPage.renderPage();
+    return;
+  }
+  const main = listPage.main();
+  if (!main) return;
+  const notes = rows();
+  const key = view.gid ?? "";
+  hooks.tileOrder(notes, view.boot.settings?.tileSort?.[key] ?? "manual");
+  const open = notes.filter((n) => !n.done);
+  const active = open.filter((n) => !hooks.paused(n));
+  const paused = open.filter((n) => hooks.paused(n));
+  const group = view.gid ? view.boot.cache?.groups?.find((g) => g.id === view.gid) : undefined;
+  const accepts = !view.detached && group?.role !== "view";
+  main.innerHTML = `<section class="note-surface"${accepts ? ` ${CAN_ADD}` : ""}>
+    <div id="note-list" class="note-list">${active.map((n) => listPage.noteHTML(n)).join("")}</div>
+    ${hooks.foldedSection(paused, "personal")}
+    ${open.length === 0 ? hooks.emptyNote(notes.length > 0) : ""}</section>`;
+  bindRows(main);
+}
+
+/** The features layer over `inner`: nothing while a dialog is open. */
+export function featuresRender(inner: () => void): void {
+  if (dialogOpen()) return;
+  inner();
+  if (view.page !== "home") return;
+  const main = listPage.main();
+  const surface = main?.querySelector<HTMLElement>(`.note-surface[${CAN_ADD}]`);
+  if (surface) {
+    surface.removeAttribute(CAN_ADD);
+    surface.dataset.rail = "wordmark";
+    surface.insertAdjacentHTML("afterbegin", hooks.createActionButton("capture"));
+    surface.querySelector("#capture-entry")?.addEventListener("click", () => hooks.openCapture());
+  }
+  main?.querySelectorAll<HTMLElement>("[data-file][data-note]").forEach((el) =>
+    el.addEventListener("click", () => Promise.resolve().then(() => hooks.openFile(el.dataset.note!, el.dataset.file!)).catch(fail)),
+  );
+  for (const more of document.querySelectorAll<HTMLElement>("#menu, #main [data-context]")) more.innerHTML = icon("more");
+  main?.querySelectorAll<HTMLImageElement>("img.attachment-photo").forEach((img) =>
+    img.addEventListener("error", () => {
+      const fallback = document.createElement("img");
+      fallback.src = "library/icons/image.svg";
+      fallback.className = "attachment-icon";
+      fallback.alt = "";
+      img.replaceWith(fallback);
+    }),
+  );
+}
+
+/** An image of an interface icon file. */
+export const icon = (name: string) => `<img class="ui-icon" src="library/icons/ui-${name}.svg" alt="">`;
+
+/** Opens the note's menu under the anchor, or at the point. */
+export function context(id: string, anchor: Element, point?: { x: number; y: number } | null): void {
+  const note = find(id);
+  if (!note) return;
+  menu(anchor, noteMenuRows(note, {
+    detach: (nid) => kit.invoke("detach", { id: nid }),
+    reminder: (n) => openReminder(n.id),
+    attach: (nid) => attach(nid),
+    share: (nid) => share(nid),
+  }), undefined, point);
+}
+
+/** The reminder dialog for a note; saving sets the reminder under the account of the moment it opened. */
+export function openReminder(id: string): void {
+  const owner = account();
+  chooseReminder(view.boot.reminders?.[id]?.at ?? null, async (at) => {
+    await kit.invoke("reminder-set", { id, at, account: owner });
+    await kit.reload();
+  });
+}
+
+/** Reminder buttons anywhere in the main area, installed once for the page. */
+export function installReminderButtons(main: HTMLElement): void {
+  main.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("[data-reminder]");
+    if (b) openReminder(b.dataset.reminder!);
+  });
+}
+
+function bindRows(main: HTMLElement): void {
+  main.querySelectorAll<HTMLElement>("[data-complete]").forEach((b) =>
+    b.addEventListener("click", () => {
+      const note = find(b.dataset.complete);
+      if (!note) return;
+      kit.save({ ...note, done: !note.done }).then(() => kit.render(), fail);
+    }),
+  );
+  main.querySelectorAll<HTMLElement>("[data-context]").forEach((b) => b.addEventListener("click", () => context(b.dataset.context!, b)));
+  main.querySelectorAll<HTMLElement>(".note-item").forEach((row) =>
+    row.addEventListener("contextmenu", (e) => {
+      e.preventDefault();
+      context(row.dataset.note!, row, { x: e.clientX, y: e.clientY });
+    }),
+  );
+  main.querySelectorAll<HTMLElement>("[data-grip]").forEach((grip) =>
+    grip.addEventListener("keydown", (e) => {
+      if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return;
+      e.preventDefault();
+      const ids = [...main.querySelectorAll<HTMLElement>("#note-list > .note-item")].map((r) => r.dataset.note!);
+      const from = ids.indexOf(grip.dataset.grip!);
+      const to = from + (e.key === "ArrowUp" ? -1 : 1);
+      if (from < 0 || to < 0 || to >= ids.length) return;
+      [ids[from], ids[to]] = [ids[to], ids[from]];
+      Promise.resolve(hooks.persistSort("manual", ids)).catch(fail);
+    }),
+  );
+  main.querySelectorAll<HTMLElement>("[data-edit]").forEach(bindEditor);
+}
+
+type Editor = HTMLElement & { lumaretFlush?: () => Promise<void> };
+
+function bindEditor(el: Editor): void {
+  const field = el.dataset.edit === "title" ? "title" : "text";
+  const stored = (note: NoteRecord) => (field === "text" ? hooks.mentions.splitText(note.text, note.gid).body : note.title);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const commit = async () => {
+    const note = find(el.dataset.id);
+    if (!note || !canEditRecord(note) || note.role === "view") return;
+    let value = el.innerText.replace(/\r/g, "");
+    if (field === "text" && note.gid) {
+      const split = hooks.mentions.splitText(note.text, note.gid);
+      if (value === split.body) return;
+      value = hooks.mentions.joinText(value, split.emails);
+    }
+    if (field === "title" && !value.trim()) return;
+    if (value === note[field]) return;
+    await kit.save({ ...note, [field]: value });
+  };
+  el.addEventListener("input", () => {
+    cancel();
+    timer = setTimeout(() => {
+      timer = null;
+      commit().catch(fail);
+    }, 350);
+  });
+  el.addEventListener("blur", () => {
+    cancel();
+    commit().catch(fail);
+  });
+  el.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") {
+      const note = find(el.dataset.id);
+      if (note) el.textContent = stored(note);
+      cancel();
+      el.blur();
+    } else if (e.key === "Enter" && !e.shiftKey && !e.isComposing && !kit.composing()) {
+      e.preventDefault();
+      el.blur();
+    }
+  });
+  el.lumaretFlush = async () => {
+    cancel();
+    await Promise.allSettled([...kit.pendingSaves()]);
+    await commit();
+  };
+}
