@@ -3,19 +3,9 @@
 // review edits, and the AI planning request with its clock.
 
 import type { FileMeta } from "./records";
+import type { CaptureTranscript } from "./capture-transcript";
 
-/** What was read from one capture material, kept in the draft under the file id. */
-export interface CaptureTranscript {
-  text: string;
-  state: "recognized" | "empty" | "error";
-  /** Pictures: the recogniser's mean text confidence, 0 to 100. */
-  confidence?: number;
-  /** PDF documents: pages read (at most 8) and the document's page count. */
-  pagesRead?: number;
-  pagesTotal?: number;
-  /** Only part of the material was read (pages left out, or the text was cut). */
-  partial?: boolean;
-}
+export type { CaptureTranscript };
 
 /** A staged capture file: a `FileMeta` with its staging state. A file with a preview is a picture. */
 export interface CaptureFile extends FileMeta {

@@ -3,6 +3,8 @@
 // work in Simplified Chinese chat and work phrasing, and the text helpers
 // built on them. Lengths and cuts count UTF-16 code units.
 
+import { cutText } from "../../common/capture-transcript";
+
 /** Any Unicode white space, line breaks included. */
 const S = "\\p{White_Space}";
 const HAN = "\\p{Script=Han}";
@@ -174,8 +176,4 @@ export function textOf(material: unknown): string {
 }
 
 /** The first `units` UTF-16 units of a text, never ending inside a surrogate pair. */
-export function cut(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const code = text.charCodeAt(units - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
-}
+export const cut = (text: string, units: number) => cutText(text, units);
