@@ -42,17 +42,28 @@ export interface CheckedRequest {
   timeContext: TimeContext | null;
 }
 
+/** The bytes of a base64 text as a binary string (one character per byte), or null when it does not decode. */
+function decode(base64: string): string | null {
+  try {
+    return atob(base64);
+  } catch {
+    return null;
+  }
+}
+
 /** The token estimate of a PNG data URL, read from the picture's own header; null when it breaks a limit. */
 function pictureTokens(image: unknown): number | null {
   if (typeof image !== "string") return null;
   const found = /^data:image\/png;base64,([A-Za-z0-9+/=]*)$/.exec(image);
-  if (!found || found[1].length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) return null;
-  const bytes = Buffer.from(found[1], "base64");
-  if (bytes.length < 24 || bytes.length > MAX_PICTURE_BYTES) return null;
-  if (PNG_SIGNATURE.some((byte, index) => bytes[index] !== byte)) return null;
-  if (bytes.toString("latin1", 12, 16) !== "IHDR") return null;
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
+  if (!found || found[1].length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) return null;
+  const bytes = decode(found[1]);
+  if (bytes === null || bytes.length < 24 || bytes.length > MAX_PICTURE_BYTES) return null;
+  if (PNG_SIGNATURE.some((byte, index) => bytes.charCodeAt(index) !== byte)) return null;
+  if (bytes.slice(12, 16) !== "IHDR") return null;
+  const word = (at: number) =>
+    ((bytes.charCodeAt(at) << 24) | (bytes.charCodeAt(at + 1) << 16) | (bytes.charCodeAt(at + 2) << 8) | bytes.charCodeAt(at + 3)) >>> 0;
+  const width = word(16);
+  const height = word(20);
   if (width === 0 || height === 0 || width * height > 1_500_000 || Math.max(width, height) > 2400) return null;
   return Math.ceil(width / 28) * Math.ceil(height / 28) * 4 + 256;
 }

@@ -25,6 +25,7 @@ test("the word classes tell acknowledgements, finished work, instructions and ac
     ["做完了，谢谢", { completed: true }],
     ["请帮我整理报告", { action: true }],
     ["明天下午前确认合同", { action: true }],
+    ["本周三前 提交周报", { action: true }],
     ["麻烦你 下周三上午 把合同发给法务", { action: true }],
     ["把报告", {}],
     ["把上周的销售数据整理好", { action: true }],
