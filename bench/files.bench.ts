@@ -2,13 +2,14 @@
 // against a plain copy plus SHA-256 of the same bytes in the same run; every
 // task runs in a child process of its own, whose peak memory is reported.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, mkdirSync, rmSync, openSync, writeSync, closeSync, fsyncSync } from "node:fs";
+import { statfsSync, mkdtempSync, mkdirSync, rmSync, openSync, writeSync, closeSync, fsyncSync } from "node:fs";
 import { randomBytes, randomUUID, createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Local } from "../desktop/store/local";
 import { immediate } from "../desktop/store/transaction";
+import { build } from "esbuild";
 import { stats, type BenchRow } from "./report";
 import type { FileMeta } from "../common/records";
 
@@ -24,7 +25,9 @@ const ATTACHMENT_SIZE = 4 * MiB;
 const ROUNDS = 3;
 const PEAK_BOUND = 200; // MB
 
-const worker = join(dirname(fileURLToPath(import.meta.url)), "workers", "files-task.ts");
+const here = dirname(fileURLToPath(import.meta.url));
+const worker = join(here, "workers", "files-task.ts");
+const repo = join(here, "..");
 
 function writeRandom(path: string, size: number, block: Buffer): string {
   const hash = createHash("sha256");
@@ -40,11 +43,30 @@ function writeRandom(path: string, size: number, block: Buffer): string {
   return hash.digest("hex");
 }
 
+/** A memory-backed folder with room for the fixtures and every output (about 3 GiB), or null. */
+function inMemoryFolder(): string | null {
+  try {
+    const fs = statfsSync("/dev/shm");
+    return fs.bavail * fs.bsize > 4 * 1024 * MiB ? "/dev/shm" : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The task script bundled as the application is, so that a child's memory is its own and not the TypeScript loader's. */
+async function bundle(): Promise<string> {
+  const outfile = join(repo, "dist", "bench", "files-task.mjs"); // beside the packages it imports
+  await build({ entryPoints: [worker], outfile, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
+  return outfile;
+}
+
+let script = worker;
+
 function run(task: string, data: string, root: string): { ms: number; peak: number } {
   const scratch = join(root, `scratch-${randomUUID()}`);
   mkdirSync(scratch);
   try {
-    const child = spawnSync(process.execPath, ["--import", "tsx", worker, task, data, scratch], { encoding: "utf8" });
+    const child = spawnSync(process.execPath, [script, task, data, scratch], { encoding: "utf8", cwd: repo });
     if (child.status !== 0) throw new Error(`${task} failed: ${child.stderr}`);
     return JSON.parse(child.stdout);
   } finally {
@@ -71,8 +93,9 @@ function pair(task: string, reference: string, data: string, root: string) {
 export default async function (): Promise<BenchRow[]> {
   // In memory where the system offers it: the figures compare the work done on
   // the bytes, not the disk's write-back, which both sides would pay alike.
-  const root = mkdtempSync(join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "lumaret-bench-files-"));
+  const root = mkdtempSync(join(inMemoryFolder() ?? tmpdir(), "lumaret-bench-files-"));
   try {
+    script = await bundle();
     const data = join(root, "data");
     mkdirSync(join(data, "attachments"), { recursive: true });
     const block = randomBytes(MiB);

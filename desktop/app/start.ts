@@ -33,6 +33,7 @@ export const APP_ID = "com.lumaret.desktop";
 
 export const TIMINGS = Object.freeze({
   trashClock: 60_000,
+  firstPassLatest: 3_000,
   drivePoll: 6_000,
   reminderPoll: 15_000,
   reminderFirst: 1_500,
@@ -151,7 +152,15 @@ export async function startApp(platform: Platform, options: StartOptions) {
       });
     }
 
-    void library.schedule(account());
+    // The first pass reads every note of the account: it starts once the main window has painted
+    // (at the latest a few seconds from now), so that it does not hold up the first window.
+    let firstPassStarted = false;
+    const firstPass = () => {
+      if (firstPassStarted) return;
+      firstPassStarted = true;
+      void library.schedule(account());
+    };
+    timers.after(TIMINGS.firstPassLatest, firstPass);
 
     state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
     state.widgets?.schedule();
@@ -233,6 +242,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
 
     const main = windows.createWindow();
     state.mainWindow = main;
+    main.once("ready-to-show", firstPass);
 
     state.quickCapture?.start();
 

@@ -267,6 +267,8 @@ export interface WindowState {
   /** Taskbar progress 0..1, or -1 when none. */
   progress: number;
   parentId: number | null;
+  /** The custom properties set on the window, as plain values (windows by their id, other objects left out). */
+  props: Record<string, unknown>;
 }
 
 export interface CallOptions {

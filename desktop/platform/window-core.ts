@@ -15,6 +15,12 @@ import type {
 
 export const SOURCE_PATH_MEMORY = 512;
 
+/** The custom window properties the driver reports. */
+const PROP_NAMES = [
+  "lumaretNote", "lumaretCapture", "lumaretImage", "quickCapture", "sidePanel", "isTile", "tileSize", "normalBounds", "tilePanel",
+  "panelTicket", "panelContentHeight", "lumaretTitlePreview", "dialogDepth", "keepInboxOnClose",
+] as const;
+
 export interface WindowHost {
   nextId(): number;
   /** Where a window without a position is placed. */
@@ -319,7 +325,25 @@ export abstract class WindowCore implements PlatformWindow {
       skipTaskbar: this.rec.skipTaskbar,
       progress: this.rec.progress,
       parentId: this.parent?.id ?? null,
+      props: this.plainProps(),
     };
+  }
+  private plainProps(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of PROP_NAMES) {
+      const v = (this as Record<string, unknown>)[key];
+      if (v === undefined || typeof v === "function") continue;
+      if (v instanceof WindowCore) out[key] = v.id;
+      else if (v === null || typeof v !== "object") out[key] = v;
+      else if (Object.getPrototypeOf(v) === Object.prototype) {
+        try {
+          out[key] = JSON.parse(JSON.stringify(v));
+        } catch {
+          /* not a plain value */
+        }
+      }
+    }
+    return out;
   }
 
   /** Sets the files of a file input (automation); windows without a DOM answer false. */

@@ -29,10 +29,14 @@ test("windows: registry, bounds, recorded properties, custom properties and a ca
   b.setIgnoreMouseEvents(true, { forward: true });
   a.setProgress(0.5);
   a.lumaretNote = "n1";
+  a.tilePanel = b;
+  a.lumaretTitlePreview = { owner: "private", id: "n1", title: "标题" };
   assert.deepEqual(
     [a.state().alwaysOnTopLevel, b.state().ignoreMouse, b.state().forwardMouse, a.state().progress, a.lumaretNote, b.state().parentId],
     ["floating", true, true, 0.5, "n1", a.id],
   );
+
+  assert.deepEqual(a.state().props, { lumaretNote: "n1", tilePanel: b.id, lumaretTitlePreview: { owner: "private", id: "n1", title: "标题" } });
 
   const off = a.on("close", (veto) => veto.cancel());
   a.close();
