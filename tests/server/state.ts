@@ -22,6 +22,8 @@ export interface ServerState {
   collab: Map<string, Record<string, unknown>>;
   /** "/cloud/group-import": the server group made for each imported local group, by user and local group id. */
   groupImports: Map<string, { id: string; name: string }>;
+  /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
+  capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
 }
 
 export function createServerState(): ServerState {
@@ -33,5 +35,6 @@ export function createServerState(): ServerState {
     capture: { available: true, reason: "" },
     collab: new Map(),
     groupImports: new Map(),
+    capturePlan: { requests: [], answer: null },
   };
 }
