@@ -30,6 +30,9 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const has = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 const utf8 = (text: string) => new TextEncoder().encode(text).length;
+/** Sets an own entry, whatever the key (an id such as "__proto__" stays a plain entry). */
+const put = (target: object, key: string, value: unknown) =>
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 
 /** What a tested request tells the reply's tests. */
 export interface CheckedRequest {
@@ -42,17 +45,28 @@ export interface CheckedRequest {
   timeContext: TimeContext | null;
 }
 
+/** The bytes of a base64 text as a binary string (one character per byte), or null when it does not decode. */
+function decode(base64: string): string | null {
+  try {
+    return atob(base64);
+  } catch {
+    return null;
+  }
+}
+
 /** The token estimate of a PNG data URL, read from the picture's own header; null when it breaks a limit. */
 function pictureTokens(image: unknown): number | null {
   if (typeof image !== "string") return null;
   const found = /^data:image\/png;base64,([A-Za-z0-9+/=]*)$/.exec(image);
-  if (!found || found[1].length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) return null;
-  const bytes = Buffer.from(found[1], "base64");
-  if (bytes.length < 24 || bytes.length > MAX_PICTURE_BYTES) return null;
-  if (PNG_SIGNATURE.some((byte, index) => bytes[index] !== byte)) return null;
-  if (bytes.toString("latin1", 12, 16) !== "IHDR") return null;
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
+  if (!found || found[1].length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4) return null;
+  const bytes = decode(found[1]);
+  if (bytes === null || bytes.length < 24 || bytes.length > MAX_PICTURE_BYTES) return null;
+  if (PNG_SIGNATURE.some((byte, index) => bytes.charCodeAt(index) !== byte)) return null;
+  if (bytes.slice(12, 16) !== "IHDR") return null;
+  const word = (at: number) =>
+    ((bytes.charCodeAt(at) << 24) | (bytes.charCodeAt(at + 1) << 16) | (bytes.charCodeAt(at + 2) << 8) | bytes.charCodeAt(at + 3)) >>> 0;
+  const width = word(16);
+  const height = word(20);
   if (width === 0 || height === 0 || width * height > 1_500_000 || Math.max(width, height) > 2400) return null;
   return Math.ceil(width / 28) * Math.ceil(height / 28) * 4 + 256;
 }
@@ -151,7 +165,7 @@ function repair(value: Record<string, unknown>, expected: string[], fileIds: str
   if (reading && Array.isArray(value.readFiles))
     for (const entry of value.readFiles)
       if (isObject(entry) && typeof entry.id === "string" && fileIds.includes(entry.id) && !has(destinations, entry.id))
-        destinations[entry.id] = null;
+        put(destinations, entry.id, null);
   return { ...value, coverage, destinations };
 }
 
@@ -244,7 +258,7 @@ export function validateResult(value: unknown, request: unknown): AICapturePlan 
   if (names)
     for (const file of files)
       if (file.kind === "image" && coverage.find((entry) => entry.id === file.id)?.role === "context")
-        destinations[file.id] = "source";
+        put(destinations, file.id, "source");
 
   const readFiles = (reply.readFiles ?? []) as CaptureReadFile[];
   const warnings = (reply.warnings ?? []) as string[];

@@ -78,7 +78,7 @@ export const splitDirectives = (text: string) => text.split(DIRECTIVES);
 
 // "请帮我" is read as "请" and "帮我": each lead-in has one reading, so a long run of them cannot backtrack.
 const LEAD_INS = `(?:(?:请你?|帮我|麻烦你?|记得|需要|我得|我来|提醒我|再|另外|然后)${S}*)*`;
-const DAY_WORD = `(?:(?:今天|明天|明早|今晚|本周|下周[${DAYS}]?|周[${DAYS}]|星期[${DAYS}])[上下晚]?[午上]?前?${S}*)?`;
+const DAY_WORD = `(?:(?:今天|明天|明早|今晚|[本下]周[${DAYS}]?|周[${DAYS}]|星期[${DAYS}])[上下晚]?[午上]?前?${S}*)?`;
 const BA_VERBS = "(?:发|给|交|寄|核|整理|放|改|补|导入|呈现)";
 const VERBS =
   "(?:接入|验证|迁移|导入|测试|清理|清除|推进|确认|核对|检查|整理|提交|发送|联系|通知|跟进|安排|准备|补齐|更新|寄出|采购|打印|汇总|预订|归档|审核|催办|发给|发出|约|回复|购买|预定|发)";

@@ -12,8 +12,8 @@ const CAPTURE = "c".repeat(64);
 const NOW = Date.UTC(2026, 0, 1, 0, 0);
 
 /** A PNG data URL whose header claims the given size (the pixels are never read). */
-function png(width: number, height: number, over: { signature?: number[]; chunk?: string } = {}): string {
-  const bytes = Buffer.alloc(33);
+function png(width: number, height: number, over: { signature?: number[]; chunk?: string; length?: number } = {}): string {
+  const bytes = Buffer.alloc(over.length ?? 33);
   Buffer.from(over.signature ?? [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes, 0);
   bytes.writeUInt32BE(13, 8);
   bytes.write(over.chunk ?? "IHDR", 12, "latin1");
@@ -91,8 +91,10 @@ test("pictures are held to their own header's size", () => {
   const withImage = (image: unknown) => request({ text: "", timeContext: undefined, sources: [{ id: "s", text: "", image }] });
   assert.ok(checkRequest(withImage(png(2400, 625))));
   assert.ok(checkRequest(withImage(png(1, 1))));
+  assert.ok(checkRequest(withImage(png(10, 10, { length: 2_500_000 }))));
   const refused: unknown[] = [
-    png(2401, 100), png(1300, 1200), png(0, 10), png(10, 0),
+    png(2401, 100), png(1300, 1200), png(0, 10), png(10, 0), png(0xffffffff, 1), png(10, 10, { length: 2_500_001 }),
+    png(10, 10).slice(0, -4) + "AA=A", png(10, 10) + "A",
     png(10, 10, { signature: [0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0] }), png(10, 10, { chunk: "IDAT" }),
     "data:image/png;base64," + Buffer.alloc(23).toString("base64"),
     "data:image/jpeg;base64," + png(10, 10).split(",")[1],
@@ -293,4 +295,13 @@ test("a collection is titled after its primary document and keeps context screen
   assert.deepEqual([named.rows[0].title, named.destinations.s1], ["资料汇总", "source"]);
   const unnamed = validateResult({ ...value, mode: "actions", primaryFile: null }, req);
   assert.deepEqual([unnamed.rows[0].title, unnamed.destinations.s1], ["收集资料", "r1"]);
+});
+
+test("ids that name object members stay plain entries", () => {
+  const req = request({ text: "", files: [{ id: "__proto__", name: "a.png", size: 1, kind: "image" }, { id: "d", name: "合同.pdf", size: 1, kind: "pdf" }], sources: [] });
+  const value = JSON.parse(`{"mode":"needs_read","rows":[],"destinations":{"d":null},"readFiles":[{"id":"__proto__","reason":"看图"}],
+    "coverage":[{"id":"__proto__","role":"task"},{"id":"d","role":"context","rows":[]}]}`);
+  const plan = validateResult(value, req);
+  assert.deepEqual(Object.keys(plan.destinations), ["d", "__proto__"]);
+  assert.equal(Object.getPrototypeOf(plan.destinations), Object.prototype);
 });
