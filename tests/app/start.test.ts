@@ -238,10 +238,16 @@ test("of the widget links that arrive before the store opens only the last count
   await flush();
   assert.equal(state.deferredWidgetURL, null);
   assert.deepEqual([...state.windows].map((w) => w.lumaretNote), [undefined, "n2"]);
+  state.store!.set("trash:private", { n1: 1 });
   platform.driver.openURL("lumaret-open://new");
   platform.driver.openURL("lumaret-open://home?x=1");
+  platform.driver.openURL("lumaret-open://note/n1");
   await flush();
   assert.deepEqual([...state.windows].map((w) => w.lumaretCapture ?? w.lumaretNote ?? "main"), ["main", "n2", true]);
+  const main = state.mainWindow!;
+  main.hide();
+  platform.driver.openURL("lumaret-open://home");
+  assert.equal(main.isVisible() && main.isFocused(), true);
 });
 
 

@@ -2,9 +2,13 @@
 // the PDF page replaced by recording stand-ins.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sharp from "sharp";
 import { createImageCodec } from "../../desktop/platform/images";
-import { createMaterialReader, TEXT_FILE_MAX_BYTES, type MaterialFile, type ReadingProgress } from "../../desktop/capture-materials";
+import { createMaterialReader, materialBytes, TEXT_FILE_MAX_BYTES, type MaterialFile, type ReadingProgress } from "../../desktop/capture-materials";
 import { PDF_MAX_BYTES, type PDFExtract } from "../../desktop/pdf-reader";
 import { TRANSCRIPT_LIMIT, type CaptureTranscript } from "../../common/capture-transcript";
 
@@ -192,4 +196,18 @@ test("cancelling the draft's reading stops the PDF page", async () => {
   assert.equal(aborted, true);
   assert.deepEqual(t.doc, { text: "", state: "error" });
   assert.equal(workers.size, 0);
+});
+
+test("a staged material is read from the account's staging folder, a carried-over one from the stored attachment", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "lumaret-materials-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const staging = join(dir, "capture-inbox", createHash("sha256").update("user-1").digest("hex"));
+  mkdirSync(staging, { recursive: true });
+  writeFileSync(join(staging, "f1"), "staged");
+  writeFileSync(join(dir, "stored.bin"), "stored");
+  const store = { file: (id: string) => (id === "f2" ? { id, name: "a.txt", size: 6, sha256: "", path: join(dir, "stored.bin") } : null) };
+  const bytes = materialBytes(dir, store, "user-1");
+  assert.equal(Buffer.from(await bytes(file("f1", "a.txt"))).toString(), "staged");
+  assert.equal(Buffer.from(await bytes(file("f2", "a.txt", { staged: undefined }))).toString(), "stored");
+  await assert.rejects(bytes(file("f3", "a.txt", { staged: undefined })));
 });
