@@ -4,11 +4,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
+import { createUpdates } from "./updates";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
 
-startApp(platform, { codeDir, pageRoot: join(codeDir, "..", "ui") }).catch(async (error: unknown) => {
+startApp(platform, { codeDir, pageRoot: join(codeDir, "..", "ui"), components: { createUpdates } }).catch(async (error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   console.error("Lumaret could not start:", error);
   // The store or the library folder could not be opened: say so before leaving.
