@@ -4,12 +4,20 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
+import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
 
-startApp(platform, { codeDir, pageRoot: join(codeDir, "..", "ui"), components: { createUpdates } }).catch(async (error: unknown) => {
+const pageRoot = join(codeDir, "..", "ui");
+const components = {
+  createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
+    createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
+  createUpdates,
+};
+
+startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   console.error("Lumaret could not start:", error);
   // The store or the library folder could not be opened: say so before leaving.

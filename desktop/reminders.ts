@@ -137,33 +137,3 @@ export function createReminderRunner(options: ReminderRunnerOptions): ReminderRu
     },
   };
 }
-
-export const REMINDER_POLL_MS = 15_000;
-export const REMINDER_FIRST_POLL_MS = 1_500;
-
-/**
- * Polls every 15 s (without keeping the process alive), once 1.5 s from now,
- * and whenever `onResume` reports a wake from sleep. Answers a stop function.
- */
-export function startReminderPolls(runner: ReminderRunner, onResume?: (fn: () => void) => unknown): () => void {
-  const poll = () => {
-    try {
-      runner.poll();
-    } catch (error) {
-      console.error("reminder poll failed:", error);
-    }
-  };
-  let stopped = false;
-  const first = setTimeout(poll, REMINDER_FIRST_POLL_MS);
-  const every = setInterval(poll, REMINDER_POLL_MS);
-  first.unref();
-  every.unref();
-  onResume?.(() => {
-    if (!stopped) poll();
-  });
-  return () => {
-    stopped = true;
-    clearTimeout(first);
-    clearInterval(every);
-  };
-}

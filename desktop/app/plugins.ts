@@ -9,6 +9,7 @@ import type { Local } from "../store/local";
 import type { DriveHooks, Library } from "../library/library";
 import type { CaptureHandler } from "../commands/guard";
 import type { CaptureServices } from "../commands/capture-services";
+import type { PDFReader } from "../pdf-reader";
 import type { BroadcastChange } from "../commands/context";
 import type { Mentions } from "../mention-completion";
 
@@ -151,6 +152,8 @@ export interface CaptureOptions extends CaptureServices {
   windows: Set<PlatformWindow>;
   account: () => string;
   broadcast(change?: BroadcastChange): void;
+  /** Reads a PDF's text in the hidden reader page. */
+  readPDF: PDFReader["readPDF"];
 }
 
 export interface Components {
