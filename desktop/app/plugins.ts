@@ -85,6 +85,8 @@ export interface UpdateOptions {
   enabled: boolean;
   /** The feed configuration when updates are enabled: the update configuration's public key, platform and architecture. */
   feed: { publicKey: string; platform: string; arch: string } | null;
+  /** The running version. */
+  version?: string;
   dialog(options: UpdateDialogOptions): Promise<{ response: number }>;
   prepare(): Promise<void>;
   resume(): void;
