@@ -9,6 +9,7 @@ import type { Local } from "../store/local";
 import type { DriveHooks, Library } from "../library/library";
 import type { CaptureHandler } from "../commands/guard";
 import type { CaptureServices } from "../commands/capture-services";
+import type { PDFReader } from "../pdf-reader";
 import type { BroadcastChange } from "../commands/context";
 import type { Mentions } from "../mention-completion";
 import type { QuickCaptureCommands } from "../commands/surfaces";
@@ -87,6 +88,8 @@ export interface UpdateOptions {
   enabled: boolean;
   /** The feed configuration when updates are enabled: the update configuration's public key, platform and architecture. */
   feed: { publicKey: string; platform: string; arch: string } | null;
+  /** The running version. */
+  version?: string;
   dialog(options: UpdateDialogOptions): Promise<{ response: number }>;
   prepare(): Promise<void>;
   resume(): void;
@@ -152,6 +155,8 @@ export interface CaptureOptions extends CaptureServices {
   windows: Set<PlatformWindow>;
   account: () => string;
   broadcast(change?: BroadcastChange): void;
+  /** Reads a PDF's text in the hidden reader page. */
+  readPDF: PDFReader["readPDF"];
 }
 
 export interface Components {

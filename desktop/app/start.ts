@@ -14,6 +14,7 @@ import { createCommandContext, type CommandContext, type CommandHost } from "../
 import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
 import { captureServices } from "../commands/capture-services";
+import { createPDFReader } from "../pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
@@ -225,7 +226,10 @@ export async function startApp(platform: Platform, options: StartOptions) {
         account,
         dispatcher: createDispatcher(ctx),
         createCapture: createCapture
-          ? () => createCapture({ platform, store, library, windows: state.windows, account, broadcast, ...captureServices(ctx) })
+          ? () => {
+              const { readPDF } = createPDFReader({ windows: platform.windows });
+              return createCapture({ platform, store, library, windows: state.windows, account, broadcast, readPDF, ...captureServices(ctx) });
+            }
           : undefined,
         fileGuard: temporaryFiles.guard,
       }),
@@ -274,6 +278,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
         updater: platform.updater,
         enabled: updatesEnabled,
         feed: updatesEnabled ? { publicKey: publicKey!, platform: facts.platform, arch: facts.arch } : null,
+        version: facts.version,
         dialog: updateHooks.updaterDialog,
         prepare: updateHooks.prepareUpdate,
         resume: updateHooks.resume,

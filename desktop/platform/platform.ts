@@ -129,7 +129,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       return targets.create(bounds);
     },
   };
-  const windows = createRegistry(screen, (host, o) => new ChromiumWindow(host, o, shared));
+  const windows = createRegistry(screen, (host, o) => {
+    if (!targets) throw new Error("the platform is not ready: await app.whenReady() before creating windows");
+    return new ChromiumWindow(host, o, shared);
+  });
 
   async function route(r: Route): Promise<void> {
     const request = r.request();
