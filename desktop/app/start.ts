@@ -278,6 +278,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
         updater: platform.updater,
         enabled: updatesEnabled,
         feed: updatesEnabled ? { publicKey: publicKey!, platform: facts.platform, arch: facts.arch } : null,
+        version: facts.version,
         dialog: updateHooks.updaterDialog,
         prepare: updateHooks.prepareUpdate,
         resume: updateHooks.resume,

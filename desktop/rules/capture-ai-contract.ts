@@ -30,6 +30,9 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const has = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
 const utf8 = (text: string) => new TextEncoder().encode(text).length;
+/** Sets an own entry, whatever the key (an id such as "__proto__" stays a plain entry). */
+const put = (target: object, key: string, value: unknown) =>
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 
 /** What a tested request tells the reply's tests. */
 export interface CheckedRequest {
@@ -162,7 +165,7 @@ function repair(value: Record<string, unknown>, expected: string[], fileIds: str
   if (reading && Array.isArray(value.readFiles))
     for (const entry of value.readFiles)
       if (isObject(entry) && typeof entry.id === "string" && fileIds.includes(entry.id) && !has(destinations, entry.id))
-        destinations[entry.id] = null;
+        put(destinations, entry.id, null);
   return { ...value, coverage, destinations };
 }
 
@@ -255,7 +258,7 @@ export function validateResult(value: unknown, request: unknown): AICapturePlan 
   if (names)
     for (const file of files)
       if (file.kind === "image" && coverage.find((entry) => entry.id === file.id)?.role === "context")
-        destinations[file.id] = "source";
+        put(destinations, file.id, "source");
 
   const readFiles = (reply.readFiles ?? []) as CaptureReadFile[];
   const warnings = (reply.warnings ?? []) as string[];

@@ -102,7 +102,8 @@ function warningsOf(file: ParserFile, transcript: Partial<CaptureTranscript> & {
  * from them. Never fails on content; a file whose reading failed only shows
  * in the warnings and the status.
  */
-export function plan(text: string, files: readonly ParserFile[], transcripts: Transcripts = {}): LocalCapturePlan {
+export function plan(text: string, files: readonly ParserFile[], given?: Transcripts | null): LocalCapturePlan {
+  const transcripts = given ?? {};
   const working = actionText(text, files);
   const { rows, add } = rowList();
   const documents = files.filter((file) => !file.preview);
@@ -164,7 +165,13 @@ export function plan(text: string, files: readonly ParserFile[], transcripts: Tr
           : "no-text";
 
   const destinations: Record<string, CaptureDestination> = {};
-  for (const file of files) destinations[file.id] = destinationOf(file, rows, documents.length, acceptedSources);
+  for (const file of files)
+    Object.defineProperty(destinations, file.id, {
+      value: destinationOf(file, rows, documents.length, acceptedSources),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return { rows, destinations, status, warnings, acceptedSources };
 }
 

@@ -38,7 +38,11 @@ export function candidates(text: string): string[] {
 const opensParagraph = (clean: string, command: string) =>
   /^[@＠]/.test(clean) || (!isSupport(command) && (isAction(command) || acceptedAction(command) !== ""));
 
-/** Joins the lines of a material into paragraphs: each request or accepted reply opens one, its detail lines follow. */
+/**
+ * Joins the lines of a material into paragraphs: each request or accepted
+ * reply opens one, its detail lines follow; chat stamps and acknowledgements
+ * end one and are dropped.
+ */
 export function paragraphs(material: unknown): string[] {
   const out: string[] = [];
   let open: string | null = null;
@@ -58,7 +62,13 @@ export function paragraphs(material: unknown): string[] {
       continue;
     }
     const command = transition(withoutActor(withoutBullet(compact(withoutPeople(line))), "none"));
-    if (opensParagraph(clean, command)) close();
+    const opens = opensParagraph(clean, command);
+    // A sender's name with the time of the message starts the next message; it is no part of either.
+    if (!opens && NAME_AND_TIME.test(trim(line))) {
+      close();
+      continue;
+    }
+    if (opens) close();
     // The paragraph ends as its last line does (a clean line is never empty).
     open = open === null ? clean : open + (endsJoined(last) ? "" : " ") + clean;
     last = clean;

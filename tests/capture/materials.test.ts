@@ -39,7 +39,8 @@ function reader(setup: Setup = {}) {
       if (!setup.pdf) throw new Error("no pdf");
       return setup.pdf(bytes, signal);
     },
-    async bytes(f) {
+    async bytes(f, owner) {
+      assert.equal(owner, "user-1");
       seen.reads.push(f.id);
       const b = setup.bytes?.[f.id];
       if (!b) throw new Error("missing");
@@ -47,7 +48,7 @@ function reader(setup: Setup = {}) {
     },
   });
   const read = (candidates: MaterialFile[], transcripts: Record<string, CaptureTranscript> = {}, valid = async () => true) =>
-    materials.readCandidates({ draftId: "d", candidates, transcripts, valid, progress: (p) => seen.progress.push(p) }).then(() => transcripts);
+    materials.readCandidates({ owner: "user-1", draftId: "d", candidates, transcripts, valid, progress: (p) => seen.progress.push(p) }).then(() => transcripts);
   return { read, seen, workers };
 }
 
@@ -203,11 +204,15 @@ test("a staged material is read from the account's staging folder, a carried-ove
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const staging = join(dir, "capture-inbox", createHash("sha256").update("user-1").digest("hex"));
   mkdirSync(staging, { recursive: true });
-  writeFileSync(join(staging, "f1"), "staged");
+  const id = "0b7e2c4a-5f1d-4e8a-9c3b-2d6f8a1e4b7c";
+  writeFileSync(join(staging, id), "staged");
+  writeFileSync(join(dir, "outside"), "outside");
   writeFileSync(join(dir, "stored.bin"), "stored");
   const store = { file: (id: string) => (id === "f2" ? { id, name: "a.txt", size: 6, sha256: "", path: join(dir, "stored.bin") } : null) };
-  const bytes = materialBytes(dir, store, "user-1");
-  assert.equal(Buffer.from(await bytes(file("f1", "a.txt"))).toString(), "staged");
-  assert.equal(Buffer.from(await bytes(file("f2", "a.txt", { staged: undefined }))).toString(), "stored");
-  await assert.rejects(bytes(file("f3", "a.txt", { staged: undefined })));
+  const bytes = materialBytes(dir, store);
+  assert.equal(Buffer.from(await bytes(file(id, "a.txt"), "user-1")).toString(), "staged");
+  await assert.rejects(bytes(file(id, "a.txt"), "user-2"), "another account's staging folder");
+  await assert.rejects(bytes(file("../../outside", "a.txt"), "user-1"), "a staged id names no path");
+  assert.equal(Buffer.from(await bytes(file("f2", "a.txt", { staged: undefined }), "user-1")).toString(), "stored");
+  await assert.rejects(bytes(file("f3", "a.txt", { staged: undefined }), "user-1"));
 });

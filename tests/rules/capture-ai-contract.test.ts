@@ -296,3 +296,12 @@ test("a collection is titled after its primary document and keeps context screen
   const unnamed = validateResult({ ...value, mode: "actions", primaryFile: null }, req);
   assert.deepEqual([unnamed.rows[0].title, unnamed.destinations.s1], ["收集资料", "r1"]);
 });
+
+test("ids that name object members stay plain entries", () => {
+  const req = request({ text: "", files: [{ id: "__proto__", name: "a.png", size: 1, kind: "image" }, { id: "d", name: "合同.pdf", size: 1, kind: "pdf" }], sources: [] });
+  const value = JSON.parse(`{"mode":"needs_read","rows":[],"destinations":{"d":null},"readFiles":[{"id":"__proto__","reason":"看图"}],
+    "coverage":[{"id":"__proto__","role":"task"},{"id":"d","role":"context","rows":[]}]}`);
+  const plan = validateResult(value, req);
+  assert.deepEqual(Object.keys(plan.destinations), ["d", "__proto__"]);
+  assert.equal(Object.getPrototypeOf(plan.destinations), Object.prototype);
+});

@@ -89,7 +89,10 @@ test("candidates skip chat stamps, speakers' names, acknowledgements and finishe
 
 test("paragraphs gather the detail lines under each request", () => {
   const chat = "张三 10:30\n请整理报告\n包括销售数据\n和库存\n\n收到\n@李四 确认合同\nsee attached\nfor details";
-  assert.deepEqual(paragraphs(chat), ["张三 10:30", "请整理报告包括销售数据和库存", "@李四确认合同see attached for details"]);
+  assert.deepEqual(paragraphs(chat), ["请整理报告包括销售数据和库存", "@李四确认合同see attached for details"]);
+  // A sender's stamp ends the message before it; a request that ends in a time stays.
+  assert.deepEqual(paragraphs("请整理报告\n小李 09:15\n好的，我来整理报告~ 2\n联系王总 10:30"),
+    ["请整理报告", "好的，我来整理报告~ 2", "联系王总 10:30"]);
   assert.deepEqual(paragraphs({ text: "好的\n10:30" }), []);
   assert.deepEqual(paragraphs({}), []);
 });
@@ -272,4 +275,19 @@ test("plan: warnings per material, each once, and the status of a plan without r
   ];
   for (const [transcripts, status] of statuses)
     assert.equal(plan("", [shot("e")], transcripts as never).status, status, JSON.stringify(transcripts));
+});
+
+test("plan: a chat screenshot yields its requests and the work somebody took on", () => {
+  const chat = [
+    "王经理 09:12", "@小李 明天下午前把第三季度销售报告发给我", "包括华东和华南的数据", "小李 09:15",
+    "好的，我来整理一下报告~ 2", "王经理 09:16", "另外，记得联系供应商确认交期", "谢谢",
+  ].join("\n");
+  const result = plan("", [shot("s")], { s: { text: chat, state: "recognized", confidence: 85 } });
+  assert.deepEqual(result.rows.map((row) => [row.title, row.text]), [
+    ["明天下午前把第三季度销售报告发给我包括华东和华南的数据", "@小李明天下午前把第三季度销售报告发给我包括华东和华南的数据"],
+    ["整理一下报告", "好的，我来整理一下报告"],
+    ["记得联系供应商确认交期", "另外，记得联系供应商确认交期"],
+  ]);
+  assert.deepEqual(result.acceptedSources, ["s"]);
+  assert.deepEqual(result.destinations, { s: result.rows.map((row) => row.id) });
 });
