@@ -17,7 +17,7 @@ import { ensureBuilt, launch, mainWindowShown } from "../tests/e2e/launch";
 import { stats, type BenchRow } from "./report";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 5;
+const ROUNDS = 7;
 const NOTES = 10_000;
 
 function seed(userData: string): void {

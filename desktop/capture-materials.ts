@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ImageCodec } from "./platform";
-import type { FileMeta } from "../common/records";
+import type { CaptureFile } from "../common/capture";
 import type { Local } from "./store/local";
 import { cutText, errorTranscript, TRANSCRIPT_LIMIT, type CaptureTranscript } from "../common/capture-transcript";
 import type { CaptureWorkers, Recognizer } from "./ocr-worker";
@@ -21,11 +21,8 @@ export const READING_FILE = "正在读取文件";
 const NOT_UTF8 = "文字文件不是 UTF-8 编码";
 const NOT_A_PICTURE = "无法识别这张图片，可查看原图或手动填写。";
 
-/** A staged capture file as the draft lists it. */
-export interface MaterialFile extends FileMeta {
-  /** True for a file held in the staging folder; absent for a stored attachment. */
-  staged?: boolean;
-}
+/** A file of the draft: `staged` for a file in the staging folder, absent for a stored attachment. */
+export type MaterialFile = CaptureFile;
 
 /** The "capture-progress" event while materials are read. */
 export interface ReadingProgress {
@@ -40,11 +37,13 @@ export interface MaterialReaderOptions {
   recognize: Recognizer["recognize"];
   readPDF: PDFReader["readPDF"];
   workers: CaptureWorkers;
-  /** The bytes of a material: the staged copy, or the stored attachment. */
-  bytes(file: MaterialFile): Promise<Uint8Array>;
+  /** The bytes of an owner's material: the staged copy, or the stored attachment. */
+  bytes(file: MaterialFile, owner: string): Promise<Uint8Array>;
 }
 
 export interface ReadingRun {
+  /** The account whose draft is read. */
+  owner: string;
   draftId: string;
   /** The files to read, in order. */
   candidates: readonly MaterialFile[];
@@ -55,6 +54,7 @@ export interface ReadingRun {
   progress(event: ReadingProgress): void;
 }
 
+const STAGED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isPDF = (name: string) => /\.pdf$/i.test(name);
 
 /** The staging folder of an account under the user-data folder. */
@@ -63,9 +63,13 @@ export function stagingFolder(userData: string, owner: string): string {
 }
 
 /** Reads a material from the staging folder, or from the store's files table for a carried-over attachment. */
-export function materialBytes(userData: string, store: Pick<Local, "file">, owner: string) {
-  return async (file: MaterialFile): Promise<Uint8Array> => {
-    if (file.staged) return readFile(join(stagingFolder(userData, owner), file.id));
+export function materialBytes(userData: string, store: Pick<Local, "file">) {
+  return async (file: MaterialFile, owner: string): Promise<Uint8Array> => {
+    if (file.staged) {
+      // Staged files are named by their UUID; nothing else may name a path.
+      if (!STAGED_NAME.test(file.id)) throw new Error("附件不可用");
+      return readFile(join(stagingFolder(userData, owner), file.id));
+    }
     const stored = store.file(file.id);
     if (!stored) throw new Error("附件不可用");
     return readFile(stored.path);
@@ -76,7 +80,7 @@ export function createMaterialReader(options: MaterialReaderOptions) {
   const { images, recognize, readPDF, workers, bytes } = options;
 
   async function picture(file: MaterialFile, run: ReadingRun): Promise<CaptureTranscript> {
-    let image = await images.decode(await bytes(file));
+    let image = await images.decode(await bytes(file, run.owner));
     if (!image) throw new Error(NOT_A_PICTURE);
     if (Math.max(image.width, image.height) > PICTURE_MAX_SIDE)
       image =
@@ -89,7 +93,7 @@ export function createMaterialReader(options: MaterialReaderOptions) {
 
   async function pdf(file: MaterialFile, run: ReadingRun, index: number, total: number): Promise<CaptureTranscript> {
     if (file.size > PDF_MAX_BYTES) throw new Error(PDF_TOO_LARGE);
-    const data = await bytes(file);
+    const data = await bytes(file, run.owner);
     const controller = new AbortController();
     const cancel = () => controller.abort();
     workers.set(run.draftId, cancel);
@@ -122,9 +126,9 @@ export function createMaterialReader(options: MaterialReaderOptions) {
     };
   }
 
-  async function textFile(file: MaterialFile): Promise<CaptureTranscript> {
+  async function textFile(file: MaterialFile, run: ReadingRun): Promise<CaptureTranscript> {
     if (file.size > TEXT_FILE_MAX_BYTES) throw new Error(TEXT_FILE_TOO_LARGE);
-    const data = await bytes(file);
+    const data = await bytes(file, run.owner);
     if (data.byteLength > TEXT_FILE_MAX_BYTES) throw new Error(TEXT_FILE_TOO_LARGE);
     let text: string;
     try {
@@ -145,7 +149,7 @@ export function createMaterialReader(options: MaterialReaderOptions) {
       try {
         if (file.preview) run.transcripts[file.id] = await picture(file, run);
         else if (isPDF(file.name)) run.transcripts[file.id] = await pdf(file, run, index, total);
-        else run.transcripts[file.id] = await textFile(file);
+        else run.transcripts[file.id] = await textFile(file, run);
       } catch {
         run.transcripts[file.id] = errorTranscript();
       }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
+import { createUpdates } from "./updates";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -13,6 +14,7 @@ const pageRoot = join(codeDir, "..", "ui");
 const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
+  createUpdates,
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {

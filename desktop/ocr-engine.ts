@@ -54,6 +54,8 @@ export function tidyText(text: string): string {
 }
 
 const LSTM_ONLY = 1;
+// A minimal module with one 128-bit SIMD instruction: the faster build needs them.
+const SIMD = WebAssembly.validate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]));
 const UNIFORM_BLOCK = "6";
 
 /**
@@ -63,7 +65,7 @@ const UNIFORM_BLOCK = "6";
  */
 export async function recognizePictures(pictures: readonly Uint8Array[], modelFolder?: string): Promise<CaptureTranscript[]> {
   const models = await Promise.all(LANGUAGES.map(async (language) => gunzipSync(await readFile(modelFile(language, modelFolder)))));
-  const createCore = require("tesseract.js-core/tesseract-core-simd-lstm") as CoreFactory;
+  const createCore = require(SIMD ? "tesseract.js-core/tesseract-core-simd-lstm" : "tesseract.js-core/tesseract-core-lstm") as CoreFactory;
   const quiet = () => {};
   const engine = await createCore({ print: quiet, printErr: quiet });
   LANGUAGES.forEach((language, i) => engine.FS.writeFile(`${language}.traineddata`, models[i]));

@@ -2,6 +2,8 @@
 // memory goes back to the system when the process ends, and a stuck
 // recognition is killed. Each picture (and each rendered PDF page) gets a
 // new process.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Utility } from "./platform";
 import type { CaptureTranscript } from "../common/capture-transcript";
 
@@ -16,8 +18,8 @@ export type CaptureWorkers = Map<string, () => void>;
 
 export interface RecognizerOptions {
   utility: Utility;
-  /** The built worker script (ocr.worker.js beside the main-process code). */
-  script: string;
+  /** The worker script; by default ocr.worker.js beside the main-process code (its source when run from the sources). */
+  script?: string;
   workers: CaptureWorkers;
   /** Milliseconds before a recognition is killed; 60 s. */
   timeLimit?: number;
@@ -31,8 +33,15 @@ export interface Recognizer {
 const isTranscript = (value: unknown): value is CaptureTranscript =>
   !!value && typeof value === "object" && typeof (value as CaptureTranscript).text === "string" && typeof (value as CaptureTranscript).state === "string";
 
+/** The OCR worker beside this code: the built script, or its source under the TypeScript loader. */
+export function defaultWorkerScript(): string {
+  const built = fileURLToPath(new URL("./ocr.worker.js", import.meta.url));
+  return existsSync(built) ? built : fileURLToPath(new URL("./ocr.worker.ts", import.meta.url));
+}
+
 export function createRecognizer(options: RecognizerOptions): Recognizer {
-  const { utility, script, workers, timeLimit = OCR_TIME_LIMIT_MS } = options;
+  const { utility, workers, timeLimit = OCR_TIME_LIMIT_MS } = options;
+  const script = options.script ?? defaultWorkerScript();
 
   function recognize(png: Uint8Array, draftId: string): Promise<CaptureTranscript> {
     return new Promise<CaptureTranscript>((resolve, reject) => {

@@ -14,6 +14,7 @@ import { createCommandContext, type CommandContext, type CommandHost } from "../
 import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
 import { captureServices } from "../commands/capture-services";
+import { createPDFReader } from "../pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadResources } from "../scheme/handler";
@@ -32,6 +33,7 @@ export const APP_ID = "com.lumaret.desktop";
 
 export const TIMINGS = Object.freeze({
   trashClock: 60_000,
+  firstPassLatest: 3_000,
   drivePoll: 6_000,
   reminderPoll: 15_000,
   reminderFirst: 1_500,
@@ -150,7 +152,15 @@ export async function startApp(platform: Platform, options: StartOptions) {
       });
     }
 
-    void library.schedule(account());
+    // The first pass reads every note of the account: it starts once the main window has painted
+    // (at the latest a few seconds from now), so that it does not hold up the first window.
+    let firstPassStarted = false;
+    const firstPass = () => {
+      if (firstPassStarted) return;
+      firstPassStarted = true;
+      void library.schedule(account());
+    };
+    timers.after(TIMINGS.firstPassLatest, firstPass);
 
     state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
     state.widgets?.schedule();
@@ -216,7 +226,10 @@ export async function startApp(platform: Platform, options: StartOptions) {
         account,
         dispatcher: createDispatcher(ctx),
         createCapture: createCapture
-          ? () => createCapture({ platform, store, library, windows: state.windows, account, broadcast, ...captureServices(ctx) })
+          ? () => {
+              const { readPDF } = createPDFReader({ windows: platform.windows });
+              return createCapture({ platform, store, library, windows: state.windows, account, broadcast, readPDF, ...captureServices(ctx) });
+            }
           : undefined,
         fileGuard: temporaryFiles.guard,
       }),
@@ -229,6 +242,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
 
     const main = windows.createWindow();
     state.mainWindow = main;
+    main.once("ready-to-show", firstPass);
 
     state.quickCapture?.start();
 
@@ -264,6 +278,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
         updater: platform.updater,
         enabled: updatesEnabled,
         feed: updatesEnabled ? { publicKey: publicKey!, platform: facts.platform, arch: facts.arch } : null,
+        version: facts.version,
         dialog: updateHooks.updaterDialog,
         prepare: updateHooks.prepareUpdate,
         resume: updateHooks.resume,

@@ -6,6 +6,7 @@ import { open, unlink, type FileHandle } from "node:fs/promises";
 import { LIMITS } from "../../common/limits";
 import type { FileMeta as Meta } from "../../common/records";
 import { imagePreview } from "./preview";
+import { writeAll } from "./write-all";
 
 /** An attachment as this installation imports it: every field present. */
 export type FileMeta = Required<Pick<Meta, "id" | "name" | "size" | "sha256" | "device">> & { preview: string | null };
@@ -83,7 +84,7 @@ export function createAttachmentImporter(deps: ImportDeps) {
       async write(chunk) {
         if (!handle || settled) throw new Error("attachment already finished");
         if (size + chunk.length > LIMITS.fileBytes) throw new Error(TOO_LARGE);
-        await handle.write(chunk, 0, chunk.length);
+        await writeAll(handle, chunk);
         hash.update(chunk);
         size += chunk.length;
       },

@@ -217,12 +217,17 @@ function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
   };
 }
 
+// The first reading keeps nothing of the bytes, so it takes large blocks; the
+// second decodes them, and smaller blocks keep its transient memory small.
+const SCAN_BLOCK = 1 << 20;
+const READ_BLOCK = 1 << 18;
+
 /** Feeds the file through the reader; `after` runs after each block (the streamed writes). */
-async function readThrough(path: string, handler: JsonHandler, after?: () => Promise<void>): Promise<void> {
+async function readThrough(path: string, handler: JsonHandler, after?: () => Promise<void>, blockSize = 1 << 17): Promise<void> {
   const parser = createJsonParser(handler);
   const file = await open(path, "r");
   try {
-    const block = Buffer.allocUnsafe(1 << 17);
+    const block = Buffer.allocUnsafe(blockSize);
     for (;;) {
       const { bytesRead } = await file.read(block, 0, block.length, null);
       if (bytesRead === 0) break;
@@ -253,7 +258,7 @@ export interface RestoreDeps {
 export async function restoreBackup(path: string, deps: RestoreDeps): Promise<number> {
   if ((await stat(path)).size > BACKUP_LIMIT) throw new Error(TOO_BIG);
   const scan: Scan = { object: false, account: undefined, format: undefined, notesList: false, count: 0, notes: [], badNote: false };
-  await readThrough(path, backupReader(scan, null));
+  await readThrough(path, backupReader(scan, null), undefined, SCAN_BLOCK);
   if (scan.object && scan.account !== undefined && scan.account !== null && scan.account !== "" && scan.account !== deps.account())
     throw new Error(OTHER_ACCOUNT);
   if (!scan.object || scan.format !== BACKUP_FORMAT || !scan.notesList || scan.count > BACKUP_NOTES) throw new Error(BAD_FORMAT);
@@ -261,16 +266,28 @@ export async function restoreBackup(path: string, deps: RestoreDeps): Promise<nu
 
   // Second reading: import the attachments in order as their bytes stream by.
   const imported = new Map<string, FileMeta>();
-  type Step = { kind: "start"; key: string | null } | { kind: "bytes"; piece: Buffer } | { kind: "end"; entry: { name: unknown; sha256: unknown } };
+  // The parser reports synchronously; its pieces are decoded at once and written after each block.
+  type Step = { kind: "start"; key: string | null } | { kind: "bytes"; bytes: Buffer } | { kind: "end"; entry: { name: unknown; sha256: unknown } };
   let steps: Step[] = [];
   let writer: AttachmentWriter | null = null;
   let key: string | null = null;
-  let carry = "";
-  const decode = (text: string) => Buffer.from(text, "base64");
+  let carry: Buffer | null = null; // base64 characters short of a group of four
   const events: EntryEvents = {
-    start: (k) => steps.push({ kind: "start", key: k }),
-    bytes: (piece) => steps.push({ kind: "bytes", piece: Buffer.from(piece) }),
-    end: (entry) => steps.push({ kind: "end", entry }),
+    start(k) {
+      carry = null;
+      steps.push({ kind: "start", key: k });
+    },
+    bytes(piece) {
+      const text = carry ? Buffer.concat([carry, piece]) : piece;
+      const whole = text.length - (text.length % 4);
+      carry = whole < text.length ? Buffer.from(text.subarray(whole)) : null;
+      if (whole) steps.push({ kind: "bytes", bytes: Buffer.from(text.toString("latin1", 0, whole), "base64") });
+    },
+    end(entry) {
+      if (carry) steps.push({ kind: "bytes", bytes: Buffer.from(carry.toString("latin1"), "base64") });
+      carry = null;
+      steps.push({ kind: "end", entry });
+    },
   };
   const run = async () => {
     const todo = steps;
@@ -278,16 +295,9 @@ export async function restoreBackup(path: string, deps: RestoreDeps): Promise<nu
     for (const step of todo) {
       if (step.kind === "start") {
         key = step.key;
-        carry = "";
         writer = await deps.importer.begin(deps.account());
-      } else if (step.kind === "bytes") {
-        const text = carry + step.piece.toString("latin1");
-        const whole = text.length - (text.length % 4);
-        carry = text.slice(whole);
-        if (whole) await writer!.write(decode(text.slice(0, whole)));
-      } else {
-        if (carry) await writer!.write(decode(carry));
-        carry = "";
+      } else if (step.kind === "bytes") await writer!.write(step.bytes);
+      else {
         const expected = step.entry.sha256;
         const meta = await writer!.finish({
           name: step.entry.name,
@@ -301,7 +311,7 @@ export async function restoreBackup(path: string, deps: RestoreDeps): Promise<nu
     }
   };
   try {
-    await readThrough(path, backupReader({ ...scan, notes: [] }, events), run);
+    await readThrough(path, backupReader({ ...scan, notes: [] }, events), run, READ_BLOCK);
   } catch (err) {
     await (writer as AttachmentWriter | null)?.abort();
     throw err;

@@ -3,10 +3,11 @@
 // nor an attachment is ever held whole in memory or in one string. Reading
 // it back is in ./backup-restore.
 import { randomUUID } from "node:crypto";
-import { open, stat, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, stat, rename, unlink } from "node:fs/promises";
 import type { NoteRecord } from "../../common/records";
 import { LIMITS } from "../../common/limits";
 import type { FileMeta } from "./attachments";
+import { writeAll } from "./write-all";
 
 export const BACKUP_FORMAT = "lumaret-1";
 /** Largest backup file that is read (and therefore written). */
@@ -76,7 +77,7 @@ export async function writeBackup(
   };
   const write = async (text: string) => {
     count(Buffer.byteLength(text));
-    await out.write(text);
+    await writeAll(out, text);
   };
   try {
     let batch = head;
@@ -115,7 +116,7 @@ export async function writeBackup(
             const n = text.write(block.toString("base64", 0, filled), "latin1");
             count(n);
             await writing;
-            writing = out.write(text, 0, n);
+            writing = writeAll(out, text, n);
           }
           which ^= 1;
           if (!pending) break;

@@ -5,6 +5,7 @@ import { createHash, randomUUID, type Hash } from "node:crypto";
 import { open, lstat, rename, unlink, type FileHandle } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { LIMITS } from "../../common/limits";
+import { writeAll } from "./write-all";
 
 export const CHUNK_LIMIT = 32768;
 const REHASH_BLOCK = 65536;
@@ -159,7 +160,7 @@ export function createDownloads({ store, now = Date.now }: { store: KvStore; now
     return queued(id, BAD_CHUNK, async (d) => {
       if (!bytes || bytes.length > CHUNK_LIMIT || d.size + bytes.length > d.expected) throw new Error(BAD_CHUNK);
       try {
-        await d.handle.write(bytes, 0, bytes.length);
+        await writeAll(d.handle, bytes);
       } catch (err) {
         // The partial file may hold part of the chunk: keep it for a resume, which re-hashes what is there.
         await stop(d, id as string);

@@ -99,9 +99,12 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   fromBrowser.on("data", (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(pending).toString("utf8");
-      pending = [];
+      let text: string;
+      if (pending.length) {
+        pending.push(chunk.subarray(start, end));
+        text = Buffer.concat(pending).toString("utf8");
+        pending = [];
+      } else text = chunk.toString("utf8", start, end);
       start = end + 1;
       try {
         route(text);

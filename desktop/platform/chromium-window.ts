@@ -109,7 +109,11 @@ export class ChromiumWindow extends WindowCore {
         .send("Browser.getWindowBounds", { windowId: this.windowId })
         .then((r: { bounds: { left: number; top: number; width: number; height: number; windowState: string } }) => {
           const b = r.bounds;
-          if (this.isDestroyed() || b.windowState !== "normal" || Date.now() - this.appliedAt < 300) return;
+          if (this.isDestroyed() || Date.now() - this.appliedAt < 300) return;
+          // Minimised or restored from the window system's own controls.
+          if (b.windowState === "minimized" && this.isVisible()) return this.minimize();
+          if (b.windowState === "normal" && this.isMinimized()) this.restore();
+          if (b.windowState !== "normal" || !this.isVisible()) return;
           const add = this.shared.insets ?? { width: 0, height: 0 };
           const next = { x: b.left, y: b.top, width: b.width - add.width, height: b.height - add.height };
           const cur = this.getBounds();
@@ -170,7 +174,12 @@ export class ChromiumWindow extends WindowCore {
     if (!this.cdp || id === null || this.isDestroyed()) return;
     const browser = this.shared.browser();
     this.appliedAt = Date.now();
-    this.boundsQueue = this.boundsQueue.then(() => browser.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => {}));
+    this.boundsQueue = this.boundsQueue.then(() =>
+      browser
+        .send("Browser.setWindowBounds", { windowId: id, bounds })
+        .catch(() => {})
+        .then(() => (this.appliedAt = Date.now())),
+    );
   }
   /** Settles once earlier bounds changes reached the browser (tests). */
   settled(): Promise<unknown> {

@@ -163,6 +163,7 @@ const SOURCE = String.raw`
     }
     if (typeof value.toJSON === "function") return Promise.resolve(value.toJSON());
     var keys = Array.isArray(value) ? null : Object.keys(value);
+    if (keys && (keys.indexOf("$lumaretBytes") >= 0 || keys.indexOf("$lumaretFile") >= 0)) throw new TypeError("data may not use the keys $lumaretBytes or $lumaretFile");
     var items = keys ? keys.map(function (k) { return value[k]; }) : value.slice();
     return Promise.all(items.map(function (v) { return encode(v, depth + 1, files); })).then(function (done) {
       if (!keys) return done;
@@ -269,7 +270,9 @@ const SOURCE = String.raw`
         return Promise.resolve().then(function () { return encode(data, 0, files); }).then(function (wire) { return request({ k: "invoke", cmd: cmd, data: wire }); });
       };
       // A file the main process could not read from disk is sent again as bytes.
-      return go(true).catch(function (err) { if (err === RETRY) return go(false); throw err; }).then(decode);
+      return go(true).catch(function (err) { if (err === RETRY) return go(false); throw err; }).then(decode, function (err) {
+        throw err === RETRY ? new Error("file could not be read") : err;
+      });
     },
     sourcePathForFile: function (file) {
       if (!(typeof File !== "undefined" && file instanceof File)) return Promise.resolve(null);

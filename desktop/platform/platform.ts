@@ -9,9 +9,9 @@
 //   const win = platform.windows.create({ width: 344, height: 490, show: false, frame: false, bridge: "command" });
 //   win.once("ready-to-show", () => win.show());
 //   await win.load("lumaret://app/index.html");
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAppCore } from "./app-core";
 import { launchOnPipe, type ChromiumProcess } from "./cdp-pipe";
@@ -59,6 +59,23 @@ export function defaultUserData(env: NodeJS.ProcessEnv = process.env): string {
   if (env.LUMARET_USER_DATA) return resolve(env.LUMARET_USER_DATA);
   const base = process.platform === "darwin" ? join(homedir(), "Library", "Application Support") : process.platform === "win32" ? (env.APPDATA ?? join(homedir(), "AppData", "Roaming")) : (env.XDG_CONFIG_HOME ?? join(homedir(), ".config"));
   return join(base, "Lumaret");
+}
+
+/** The version of the package that holds the running program, else the default. */
+function appVersion(): string {
+  let dir = process.argv[1] ? dirname(resolve(process.argv[1])) : process.cwd();
+  for (let i = 0; i < 6; i++) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: string; version?: string };
+      if (pkg.name === "lumaret" && typeof pkg.version === "string") return pkg.version;
+    } catch {
+      /* look further up */
+    }
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return DEFAULT_FACTS.version;
 }
 
 function localeCountry(): string {
@@ -112,7 +129,10 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       return targets.create(bounds);
     },
   };
-  const windows = createRegistry(screen, (host, o) => new ChromiumWindow(host, o, shared));
+  const windows = createRegistry(screen, (host, o) => {
+    if (!targets) throw new Error("the platform is not ready: await app.whenReady() before creating windows");
+    return new ChromiumWindow(host, o, shared);
+  });
 
   async function route(r: Route): Promise<void> {
     const request = r.request();
@@ -149,7 +169,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const lock = createInstanceLock(userData, (argv, cwd) => app.hub.emit("second-instance", argv, cwd));
   let stopDriver: (() => void) | null = null;
   const app = createAppCore({
-    facts: { ...DEFAULT_FACTS, localeCountry: localeCountry(), ...options.facts },
+    facts: { ...DEFAULT_FACTS, version: appVersion(), localeCountry: localeCountry(), ...options.facts },
     userData,
     home: options.home ?? homedir(),
     lock: () => lock.acquire(),

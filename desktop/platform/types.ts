@@ -95,7 +95,7 @@ export interface Application extends Emitter<AppEvents> {
   /** Resolves once the platform can create windows. The first call starts the browser. */
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** True from the first quit request that was not cancelled until the process ends. */
+  /** True while a quit goes through: from a "before-quit" that nobody cancelled until the end (false again when a window refused to close). */
   isQuitting(): boolean;
   /** Asks to quit: "before-quit" (cancellable), then every window is closed (a window whose close is cancelled stops the quit), then "will-quit", then the browser closes and the process ends. */
   quit(): void;

@@ -13,11 +13,18 @@ test("start-up opens the store, names the device and shows the main window, whos
   const { platform, running } = await startFixture();
   const { state } = running!;
   const main = state.mainWindow!;
+  const passes: string[] = [];
+  const library = state.library!;
+  const schedule = library.schedule.bind(library);
+  library.schedule = (account, options) => (passes.push(account), schedule(account, options));
+  assert.equal(main.isVisible(), false);
   await flush();
+  assert.deepEqual(passes, ["private"], "the first library pass follows the main window's first paint");
   assert.match(String(state.store!.get("device")), /^[0-9a-f-]{36}$/);
   assert.deepEqual([...state.windows], [main]);
   assert.equal(main.url(), "lumaret://app/index.html");
   assert.equal(main.isVisible(), true);
+  assert.deepEqual(passes, ["private"]);
   const boot = (await platform.page(main).invoke("boot", {})) as { accountId: string; device: unknown };
   assert.equal(boot.accountId, "private");
   assert.equal(boot.device, state.store!.get("device"));
@@ -231,10 +238,16 @@ test("of the widget links that arrive before the store opens only the last count
   await flush();
   assert.equal(state.deferredWidgetURL, null);
   assert.deepEqual([...state.windows].map((w) => w.lumaretNote), [undefined, "n2"]);
+  state.store!.set("trash:private", { n1: 1 });
   platform.driver.openURL("lumaret-open://new");
   platform.driver.openURL("lumaret-open://home?x=1");
+  platform.driver.openURL("lumaret-open://note/n1");
   await flush();
   assert.deepEqual([...state.windows].map((w) => w.lumaretCapture ?? w.lumaretNote ?? "main"), ["main", "n2", true]);
+  const main = state.mainWindow!;
+  main.hide();
+  platform.driver.openURL("lumaret-open://home");
+  assert.equal(main.isVisible() && main.isFocused(), true);
 });
 
 

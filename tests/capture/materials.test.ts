@@ -2,9 +2,13 @@
 // the PDF page replaced by recording stand-ins.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import sharp from "sharp";
 import { createImageCodec } from "../../desktop/platform/images";
-import { createMaterialReader, TEXT_FILE_MAX_BYTES, type MaterialFile, type ReadingProgress } from "../../desktop/capture-materials";
+import { createMaterialReader, materialBytes, TEXT_FILE_MAX_BYTES, type MaterialFile, type ReadingProgress } from "../../desktop/capture-materials";
 import { PDF_MAX_BYTES, type PDFExtract } from "../../desktop/pdf-reader";
 import { TRANSCRIPT_LIMIT, type CaptureTranscript } from "../../common/capture-transcript";
 
@@ -35,7 +39,8 @@ function reader(setup: Setup = {}) {
       if (!setup.pdf) throw new Error("no pdf");
       return setup.pdf(bytes, signal);
     },
-    async bytes(f) {
+    async bytes(f, owner) {
+      assert.equal(owner, "user-1");
       seen.reads.push(f.id);
       const b = setup.bytes?.[f.id];
       if (!b) throw new Error("missing");
@@ -43,7 +48,7 @@ function reader(setup: Setup = {}) {
     },
   });
   const read = (candidates: MaterialFile[], transcripts: Record<string, CaptureTranscript> = {}, valid = async () => true) =>
-    materials.readCandidates({ draftId: "d", candidates, transcripts, valid, progress: (p) => seen.progress.push(p) }).then(() => transcripts);
+    materials.readCandidates({ owner: "user-1", draftId: "d", candidates, transcripts, valid, progress: (p) => seen.progress.push(p) }).then(() => transcripts);
   return { read, seen, workers };
 }
 
@@ -192,4 +197,22 @@ test("cancelling the draft's reading stops the PDF page", async () => {
   assert.equal(aborted, true);
   assert.deepEqual(t.doc, { text: "", state: "error" });
   assert.equal(workers.size, 0);
+});
+
+test("a staged material is read from the account's staging folder, a carried-over one from the stored attachment", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "lumaret-materials-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const staging = join(dir, "capture-inbox", createHash("sha256").update("user-1").digest("hex"));
+  mkdirSync(staging, { recursive: true });
+  const id = "0b7e2c4a-5f1d-4e8a-9c3b-2d6f8a1e4b7c";
+  writeFileSync(join(staging, id), "staged");
+  writeFileSync(join(dir, "outside"), "outside");
+  writeFileSync(join(dir, "stored.bin"), "stored");
+  const store = { file: (id: string) => (id === "f2" ? { id, name: "a.txt", size: 6, sha256: "", path: join(dir, "stored.bin") } : null) };
+  const bytes = materialBytes(dir, store);
+  assert.equal(Buffer.from(await bytes(file(id, "a.txt"), "user-1")).toString(), "staged");
+  await assert.rejects(bytes(file(id, "a.txt"), "user-2"), "another account's staging folder");
+  await assert.rejects(bytes(file("../../outside", "a.txt"), "user-1"), "a staged id names no path");
+  assert.equal(Buffer.from(await bytes(file("f2", "a.txt", { staged: undefined }), "user-1")).toString(), "stored");
+  await assert.rejects(bytes(file("f3", "a.txt", { staged: undefined }), "user-1"));
 });

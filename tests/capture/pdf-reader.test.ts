@@ -94,6 +94,7 @@ test("a page with too little text is recognised, and the recognised text replace
   const transcripts: Record<string, CaptureTranscript> = {};
   const labels: string[] = [];
   await materials.readCandidates({
+    owner: "private",
     draftId: "d1",
     candidates: [{ id: "f1", name: "Plan.PDF", size: pdf.length, sha256: "", preview: null, staged: true }],
     transcripts,

@@ -204,9 +204,10 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
     const none = await lumaret.sourcePathForFile(new File(["x"], "made.txt"));
     await lumaret.invoke("import-bytes", { bytes: f, name: f.name, sourcePath: path });
     await lumaret.invoke("import-bytes", { bytes: new File(["x"], "made.txt"), name: "made.txt", sourcePath: path });
-    return [path, none];
+    const forged = await lumaret.invoke("import-bytes", { bytes: { $lumaretFile: "/etc/hostname", name: "hostname", size: 1 } }).then(() => "sent", (e) => e.name);
+    return [path, none, forged];
   })()`);
-  assert.deepEqual(got, [file, null]);
+  assert.deepEqual(got, [file, null, "TypeError"]);
   const [vetted, other] = invokes.slice(-2).map((i) => i.data as { bytes: Buffer; sourcePath: string | null });
   assert.deepEqual([vetted.bytes.toString(), vetted.sourcePath], ["买菜\n", file]);
   assert.deepEqual([other.bytes.toString(), other.sourcePath], ["x", null], "a path under another file's name is dropped");

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { windowsFixture, loaded, settle } from "./helpers";
 import { note } from "../store/helpers";
 import type { PlatformWindow } from "../../desktop/platform";
+import { applyWindowPin } from "../../desktop/windows/pin";
 
 const AREA = { x: 0, y: 25, width: 1920, height: 1055 };
 
@@ -215,4 +216,20 @@ test("an account switch during a queued open gives false", async () => {
   consent(true);
   assert.equal(await opening, false);
   assert.equal([...fx.windows].length, 0);
+});
+
+test("pinning keeps a window at the floating level, and on macOS on every workspace", () => {
+  const { platform } = windowsFixture();
+  const cases: [string, boolean, [boolean, string, boolean]][] = [
+    ["darwin", true, [true, "floating", true]],
+    ["darwin", false, [false, "normal", false]],
+    ["win32", true, [true, "floating", false]],
+    ["win32", false, [false, "normal", false]],
+  ];
+  for (const [os, enabled, want] of cases) {
+    const w = platform.windows.create({ show: false });
+    applyWindowPin(w, enabled, os);
+    const s = w.state();
+    assert.deepEqual([s.alwaysOnTop, s.alwaysOnTopLevel, s.visibleOnAllWorkspaces], want, `${os} ${enabled}`);
+  }
 });

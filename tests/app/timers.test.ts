@@ -1,0 +1,54 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { startFixture, flush } from "./helpers";
+import { note } from "../store/helpers";
+import { TEN_DAYS } from "../../common/limits";
+
+test("the trash clock purges due notes every minute and broadcasts only when it did", async (t) => {
+  const start = Date.now();
+  t.mock.timers.enable({ apis: ["setInterval", "Date"], now: start });
+  const { platform, running } = await startFixture();
+  const { state } = running!;
+  await flush();
+  const store = state.store!;
+  store.save(note("old"));
+  store.set("trash:private", { old: start - TEN_DAYS + 30_000 });
+  const main = state.mainWindow!;
+  const before = platform.page(main).events("changed").length;
+  t.mock.timers.tick(60_000);
+  assert.equal(platform.page(main).events("changed").length, before + 1);
+  assert.deepEqual(store.list("private").map((n) => n.id), []);
+  t.mock.timers.tick(60_000);
+  assert.equal(platform.page(main).events("changed").length, before + 1, "nothing purged, nothing sent");
+  store.set("archived-groups:private", { g1: start - TEN_DAYS, g2: "purged" });
+  t.mock.timers.tick(60_000);
+  assert.equal(platform.page(main).events("changed").length, before + 2, "a group ten days in the trash");
+});
+
+test("with drive synchronisation plugged in, the drive poll runs a poll pass every 6 s while a drive session is open, never two at once", async (t) => {
+  t.mock.timers.enable({ apis: ["setInterval"] });
+  const { running } = await startFixture({ components: { drive: { verify: async () => null, create: () => ({ run: async () => undefined }) } } });
+  const { state } = running!;
+  await flush();
+  const library = state.library!;
+  const polls: unknown[] = [];
+  let finish!: () => void;
+  library.schedule = (_account, options) => (polls.push(options), new Promise<void>((r) => (finish = r)));
+  t.mock.timers.tick(6_000);
+  assert.deepEqual(polls, [], "no drive session");
+  state.store!.set("drive-session", { id: "drive-1" });
+  t.mock.timers.tick(6_000);
+  assert.deepEqual(polls, [{ poll: true }]);
+  assert.equal(library.drivePollPending, true);
+  t.mock.timers.tick(12_000);
+  assert.equal(polls.length, 1, "the previous poll still runs");
+  finish();
+  await flush();
+  assert.equal(library.drivePollPending, false);
+  state.libraryMoving = true;
+  t.mock.timers.tick(6_000);
+  assert.equal(polls.length, 1, "not while the library moves");
+  state.libraryMoving = false;
+  t.mock.timers.tick(6_000);
+  assert.equal(polls.length, 2);
+});
