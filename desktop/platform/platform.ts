@@ -180,7 +180,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       const { chromium } = await import("playwright-core");
       const primary = screen.primary().bounds;
       const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
-      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "about:blank" : `--app=${LAUNCHER_URL}`);
+      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "--no-startup-window" : `--app=${LAUNCHER_URL}`);
       const launched = chromiumProcess;
       void launched.exited.then((code) => {
         if (chromiumProcess !== launched) return;
