@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
+import { createUpdates } from "./updates";
+import { createQuickCapture } from "./quick-capture";
 import { createInbox } from "./capture-inbox";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
@@ -14,6 +16,8 @@ const pageRoot = join(codeDir, "..", "ui");
 const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
+  createUpdates,
+  createQuickCapture,
   createCapture: createInbox,
 };
 

@@ -33,6 +33,7 @@ function walk(dir) {
 const posix = (p) => p.split(sep).join("/");
 const defines = {
   "process.env.LUMARET_DEFAULT_ORIGIN": JSON.stringify(process.env.LUMARET_DEFAULT_ORIGIN ?? ""),
+  "process.env.LUMARET_UPDATE_ORIGIN": JSON.stringify(process.env.LUMARET_UPDATE_ORIGIN ?? ""),
 };
 
 rmSync(join(dist, "ui"), { recursive: true, force: true });
@@ -106,3 +107,5 @@ const served = walk(join(dist, "ui"))
   .sort();
 mkdirSync(join(dist, "desktop"), { recursive: true });
 writeFileSync(join(dist, "desktop", "resources.json"), JSON.stringify(served, null, 1) + "\n");
+// The update configuration ships beside the main-process code.
+copyFileSync(join(root, "desktop", "update-config.json"), join(dist, "desktop", "update-config.json"));

@@ -3,7 +3,7 @@
 // nor an attachment is ever held whole in memory or in one string. Reading
 // it back is in ./backup-restore.
 import { randomUUID } from "node:crypto";
-import { open, stat, rename, unlink, type FileHandle } from "node:fs/promises";
+import { open, stat, rename, unlink } from "node:fs/promises";
 import type { NoteRecord } from "../../common/records";
 import { LIMITS } from "../../common/limits";
 import type { FileMeta } from "./attachments";

@@ -95,7 +95,7 @@ export interface Application extends Emitter<AppEvents> {
   /** Resolves once the platform can create windows. The first call starts the browser. */
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** True from the first quit request that was not cancelled until the process ends. */
+  /** True while a quit goes through: from a "before-quit" that nobody cancelled until the end (false again when a window refused to close). */
   isQuitting(): boolean;
   /** Asks to quit: "before-quit" (cancellable), then every window is closed (a window whose close is cancelled stops the quit), then "will-quit", then the browser closes and the process ends. */
   quit(): void;
@@ -205,6 +205,10 @@ export interface WindowProps {
   lumaretTitlePreview?: { owner: string; id: string; title: string } | null;
   dialogDepth?: number;
   keepInboxOnClose?: boolean;
+  /** The quick-capture window's page has loaded its draft and may be shown. */
+  quickReady?: boolean;
+  /** Put on the quick-capture window by the capture controller: discards the loaded draft after a close the page did not consent to. */
+  discardClosedInbox?: (() => unknown) | null;
 }
 
 /** The part of an edge dock controller that other modules call through a window. */

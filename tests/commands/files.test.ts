@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync, truncateSync, readFileSync, existsSync, mkdirSync } from "node:fs";
+import { writeFileSync, truncateSync, readFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { createHarness, outcome, type Harness } from "./harness";
@@ -231,7 +231,7 @@ test("library-change: cancelled changes nothing; a move runs from its dialog on 
   }
 });
 
-test("backup and restore commands, and a declined library restore", async () => {
+test("backup and restore commands; a library restore declined, then accepted", async () => {
   const h = await harness();
   try {
     const meta: FileMeta = await h.invoke("import-bytes", { bytes: Buffer.from("bytes"), name: "b.txt" });
@@ -260,6 +260,16 @@ test("backup and restore commands, and a declined library restore", async () => 
       cancelId: 1,
     });
     assert.equal(h.store.list("private").length, 2);
+
+    // A snapshot taken now comes back as copies once the question is answered.
+    assert.equal(await h.invoke("library-backup"), true);
+    const snapshots = join(h.library.directory("private"), "snapshots");
+    const [snapshot] = readdirSync(snapshots);
+    h.platform.dialogs.queue({ kind: "open", paths: [join(snapshots, snapshot)] }, { kind: "question", response: 0 });
+    assert.equal(await h.invoke("library-restore"), true);
+    assert.equal(h.store.list("private").length, 4);
+    const open = h.platform.calls.filter((c) => c.service === "dialog" && c.method === "open").at(-1)!.args[1];
+    assert.deepEqual(open, { title: "选择当前账号的资料备份", defaultPath: snapshots, filters: [{ name: "Lumaret资料备份", extensions: ["json"] }] });
   } finally {
     await h.close();
   }

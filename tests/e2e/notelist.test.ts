@@ -75,7 +75,8 @@ test("two saved notes: edit a title, drop a file, be reminded, open the note fro
     await until(async () => (await boot()).reminders.milk?.fired === true, "the reminder marked fired");
     assert.equal(await driver.clickNotification(shown.id), true);
     const noteWindow = await until(async () => (await driver.windows()).find((w) => w.url.includes("note=milk") && w.visible), "the note's window");
-    await until(() => driver.evaluate(noteWindow.id, 'document.querySelectorAll("#note-list .note-item").length === 1') as Promise<boolean>, "the note in its window");
+    // The note's window shows it in the record editor.
+    await until(() => driver.evaluate(noteWindow.id, 'document.querySelector("#main > .side-editor textarea.side-title")?.value === "买牛奶和面包"') as Promise<boolean>, "the note in its window");
 
     // 7. Complete the note in the main window.
     await page(`document.querySelector('[data-complete="milk"]').click()`);

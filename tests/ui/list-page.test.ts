@@ -50,8 +50,12 @@ test("inline title: a change is saved, Escape restores and saves nothing, an emp
   await edit("又改了", key(title, "Escape"));
   assert.equal(await ev(`return document.querySelector('${title}').textContent`), "组内 已改", "Escape puts the stored title back");
   await edit("   ", `el.blur()`);
+  // An edit still waiting for its idle time is committed by the update hook's flush.
+  await ev(`const el = document.querySelector('${title}'); el.textContent = "等待中"; el.dispatchEvent(new InputEvent("input", { bubbles: true })); await el.lumaretFlush();`);
   const saves = await ev(`return t.calls.filter(([c]) => c === "save").map(([, n]) => n.title)`);
-  assert.deepEqual(saves, ["组内 已改"]);
+  assert.deepEqual(saves, ["组内 已改", "等待中"]);
+  await ev(`await new Promise((r) => setTimeout(r, 400))`);
+  assert.equal(await ev(`return t.calls.filter(([c]) => c === "save").length`), 2, "the idle timer was cancelled by the flush");
 });
 
 test("grip keys reorder within the list only", async () => {

@@ -169,3 +169,11 @@ test("note menu rows", () => {
     wireHooks(saved);
   }
 });
+
+test("the rows' time label reads as the capture module's", async () => {
+  const { fastDateLabel } = await import("../../ui/list/state");
+  const { dateLabel } = await import("../../ui/capture/date-label");
+  for (const at of [new Date(2026, 0, 1, 0, 0).getTime(), new Date(2026, 11, 21, 9, 5).getTime(), new Date(2026, 5, 9, 23, 59, 59).getTime(), 0])
+    assert.equal(fastDateLabel(at), dateLabel(at));
+  assert.equal(fastDateLabel(new Date(2026, 11, 21, 9, 5).getTime()), "12/21 09:05");
+});
