@@ -30,13 +30,6 @@ export const UNKNOWN_COMMAND = "未知快速记录操作";
 export const DISCARD_WHILE_SAVING = "正在保存待办";
 export const NO_PICTURE = "图片不可用";
 
-declare module "../platform/types" {
-  interface WindowProps {
-    /** Discards the draft this quick-capture window loaded, unless the account, the draft or a running commit says otherwise. */
-    discardClosedInbox?: () => Promise<boolean>;
-  }
-}
-
 export interface InboxOptions {
   platform: Pick<Platform, "app" | "screen" | "dialogs" | "images" | "utility">;
   store: Local;
