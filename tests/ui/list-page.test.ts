@@ -190,6 +190,12 @@ test("attaching page files: sizes and rights are checked before anything is impo
     await t.attachPageFiles([${small("a")}, ${small("b")}, ${small("c")}], "n2").catch((e) => (error = e.message));
     return { error, saved: t.calls.filter(([c]) => c === "save").map(([, note]) => note.files.map((f) => f.name)) }`);
   assert.deepEqual(partial, { error: "读取失败", saved: [["a"]] }, "what was imported before the failure is attached, not left behind");
+  const fresh = await ev(`t.calls.length = 0;
+    t.answers["import-bytes"] = (d) => ({ id: "f-" + d.name, name: d.name, size: 1, sha256: "0".repeat(64) });
+    await t.attachPageFiles([${small("照片.png")}], null);
+    const [, note] = t.calls.find(([c]) => c === "save");
+    return { title: note.title, text: note.text, files: note.files.map((f) => f.id), role: note.role, shared: note.shared, fresh: !${JSON.stringify(NOTES.map((n) => n.id))}.includes(note.id) }`);
+  assert.deepEqual(fresh, { title: "照片.png", text: "", files: ["f-照片.png"], role: "owner", shared: false, fresh: true }, "a drop outside every row makes a new note");
 });
 
 test("sharing: a copy that did not reach the server is reported, an existing grant can be revoked", async () => {
