@@ -43,6 +43,8 @@ before(async () => {
     schemeSeen.push(req);
     if (req.host === "app" && PAGES[req.path]) return { body: PAGES[req.path], contentType: "text/html; charset=utf-8" };
     if (req.host === "attachment" && (req.path === "/pic" || req.path === "/bg")) return { body: PNG, contentType: "image/png" };
+    if (req.path === "/sheet.css") return { body: 'div.sheet { background-image: url("lumaret://attachment/bg2"); }', contentType: "text/css" };
+    if (req.host === "attachment" && req.path === "/bg2") return { body: PNG, contentType: "image/png" };
     if (req.path === "/worker.js") return { body: "postMessage(42);", contentType: "text/javascript" };
     if (req.path === "/gone") return null;
     if (req.path === "/missing-file") return { file: join(dir, "nothing-here.txt") };
@@ -165,12 +167,22 @@ test("the scheme handler answers every lumaret request; other origins never reac
     bg.style.backgroundImage = 'url("lumaret://attachment/bg")';
     document.body.append(bg);
     getComputedStyle(bg).backgroundImage;
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = "lumaret://app/sheet.css";
+    await new Promise((res) => { link.onload = res; link.onerror = res; document.head.append(link); });
+    const sheet = document.createElement("div");
+    sheet.className = "sheet";
+    sheet.style.cssText = "width:2px;height:2px";
+    document.body.append(sheet);
+    getComputedStyle(sheet).backgroundImage;
     return [back, worker, await status("lumaret://app/nothing.js"), await status("lumaret://app/gone"), await status("lumaret://app/missing-file"), img, late,
       await status(${JSON.stringify(outsideURL)}), await status("https://example.com/"), await status("https://other.lumaret.invalid/index.html")];
   })()`);
   assert.deepEqual(result, ["lumaret://attachment/pic", 42, "404 Not found", "network error", "network error", 2, 2, "network error", "network error", "network error"]);
   await win.evaluate("new Promise((r) => setTimeout(r, 100))");
   assert.ok(schemeSeen.some((r) => r.path === "/bg"), "a style's lumaret URL is loaded");
+  assert.ok(schemeSeen.some((r) => r.path === "/bg2"), "a style sheet's lumaret URL is loaded");
   const xhr = await win.evaluate(`new Promise((res) => { const x = new XMLHttpRequest(); x.open("GET", "lumaret://app/tab.html"); x.onload = () => res(x.status); x.onerror = () => res("error"); x.send(); })`);
   assert.equal(xhr, 200);
   assert.equal(outsideHits, 0);
