@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import { purge } from "../../desktop/store/trash";
+import { driveHooks } from "../../desktop/drive/sync";
 import { DRIVE_SYNC_MESSAGES, fingerprint, receiptToken, recordName, type ChangeRecord } from "../../desktop/drive/records";
 import { sha } from "../library/helpers";
 import { DRIVE, place, readJSON, sharedFolder } from "./two-devices";
@@ -261,4 +262,18 @@ test("receipts of other devices count only when they name themselves; an own fil
   await a.pass();
   assert.equal(a.state("n1"), "confirmed");
   assert.equal(existsSync(join(folder.receipts, "dev-a.json")), true);
+});
+
+test("through the library's queue the pass runs with the drive hooks and reports changes to start-up", async () => {
+  const folder = sharedFolder();
+  const a = folder.device("dev-a");
+  const b = folder.device("dev-b");
+  let told = 0;
+  b.library.drive = driveHooks;
+  b.library.onDriveChange = () => void told++;
+  a.save("n1");
+  await a.pass();
+  await b.library.schedule(DRIVE, { poll: true });
+  await b.library.schedule(DRIVE, { poll: true });
+  assert.deepEqual([b.library.error, told, b.note("n1")?.title], [null, 1, "n1"]);
 });
