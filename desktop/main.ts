@@ -6,6 +6,7 @@ import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
+import { createQuickCapture } from "./quick-capture";
 import { driveHooks } from "./drive/sync";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
@@ -16,6 +17,7 @@ const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
+  createQuickCapture,
   drive: driveHooks,
 };
 
