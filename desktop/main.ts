@@ -7,6 +7,7 @@ import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
 import { createQuickCapture } from "./quick-capture";
+import { driveHooks } from "./drive/sync";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -17,6 +18,7 @@ const components = {
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
   createQuickCapture,
+  drive: driveHooks,
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {

@@ -144,7 +144,7 @@ async function build(group: GroupRecord | null): Promise<void> {
   const fields = splitDraftText(draft.text ?? "");
   title.value = fields.title;
   details.value = fields.body;
-  let mentions = bindMentions(details, gid ?? draft.destination ?? null);
+  const mentions = bindMentions(details, gid ?? draft.destination ?? null);
   mentions.reset(fields.body);
 
   const state: CaptureState = {
