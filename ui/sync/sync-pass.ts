@@ -111,6 +111,7 @@ export function createSyncPass(deps: SyncPassDeps) {
 
     let refusal: string | null = null;
     let conflicted = false;
+    check();
     const waiting: WaitingNote[] = (await deps.invoke("pending", { cloud })) ?? [];
     for (const note of waiting) {
       check();
@@ -144,6 +145,7 @@ export function createSyncPass(deps: SyncPassDeps) {
       }
     }
 
+    check();
     const reply = await deps.api("/state");
     check();
     await deps.invoke("peer-state", { ...reply, account });
@@ -198,9 +200,10 @@ export function createSyncPass(deps: SyncPassDeps) {
     }
   }
 
-  async function runSync(): Promise<SyncOutcome> {
+  /** Not itself async: the scheduler keeps this very promise as the running pass. */
+  function runSync(): Promise<SyncOutcome> {
     const user = userOf(state.boot);
-    if (!isMainWindow() || !user) return undefined;
+    if (!isMainWindow() || !user) return Promise.resolve(undefined);
     const account = accountOf(state.boot);
     state.busy = true;
     const run = (async (): Promise<SyncOutcome> => {
