@@ -6,6 +6,7 @@ import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
+import { createQuickCapture } from "./quick-capture";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -15,6 +16,7 @@ const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
+  createQuickCapture,
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {

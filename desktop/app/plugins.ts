@@ -12,6 +12,7 @@ import type { CaptureServices } from "../commands/capture-services";
 import type { PDFReader } from "../pdf-reader";
 import type { BroadcastChange } from "../commands/context";
 import type { Mentions } from "../mention-completion";
+import type { QuickCaptureCommands } from "../commands/surfaces";
 
 /** The desktop widgets (macOS). */
 export interface WidgetController {
@@ -24,6 +25,8 @@ export interface WidgetController {
   close(): void;
   /** Publishes an empty snapshot (before an account switch). */
   clear?(): void;
+  /** Forces the registration and a new snapshot ("widget-repair"); fails with the sentence shown. */
+  repair?(): Promise<unknown>;
 }
 export interface WidgetOptions {
   app: Application;
@@ -31,8 +34,8 @@ export interface WidgetOptions {
   account: () => string;
 }
 
-/** The quick-capture shortcut and window. */
-export interface QuickCaptureController {
+/** The quick-capture shortcut and window; the commands' operations ("quick-open", "shortcut-set", …) are in `QuickCaptureCommands`. */
+export interface QuickCaptureController extends QuickCaptureCommands {
   /** Registers the stored shortcut. */
   start(): unknown;
   /** Releases the shortcut. */

@@ -20,6 +20,9 @@ import { createGroupSlot, type GroupSlot } from "./group-slot";
 import { createMentions, type Mentions } from "../mention-completion";
 import { createFolds, type FoldKind } from "./folds";
 import { list as listGroups } from "../library/groups";
+import type { PanelSpec } from "../windows/side-panels";
+import type { TemporaryFiles } from "../temporary-files";
+import type { SurfaceComponents } from "./surfaces";
 
 /** What "changed" carries to the windows (at most one of them counts, in this order). */
 export interface BroadcastChange {
@@ -67,8 +70,8 @@ export interface CommandHost {
   reminders?: { dismissPaused(owner: string): void };
   /** Refresh the open tray panel and every edge dock after a title preview changed. */
   refreshTitleSurfaces?(): void;
-  /** The runtime's services (dialogs, clipboard, file manager); the file and library commands need them. */
-  platform?: Pick<Platform, "dialogs" | "clipboard" | "shell">;
+  /** The runtime's services (dialogs, clipboard, file manager, displays); the file, library and window commands need them. */
+  platform?: Pick<Platform, "dialogs" | "clipboard" | "shell" | "screen">;
   /** The main window, while it exists. */
   mainWindow?(): PlatformWindow | null;
   /** The running attachment downloads (the file commands make one registry when start-up gives none). */
@@ -87,6 +90,18 @@ export interface CommandHost {
   clearWidget?(): void;
   /** The operating system's secure storage, which alone holds the server login; without it nobody can sign in. */
   secureStorage?: Pick<SecureStorage, "available" | "encrypt">;
+  /** Enters or leaves tile mode on a main or single-note window and remembers the presentation. */
+  applyTile?(window: PlatformWindow, state: { tile?: boolean; size?: string }, remember?: boolean): boolean;
+  /** The tiles' side panels: `show` opens one beside its tile once the previous one's page consents. */
+  sidePanels?: { show(parent: PlatformWindow, spec: PanelSpec): Promise<PlatformWindow | null> };
+  /** Keeps a window on top (the floating level) or releases it. */
+  applyWindowPin?(window: PlatformWindow, enabled: boolean): void;
+  /** Opens a note's single-note window, one request at a time; true when it is shown. */
+  openNoteWindow?(id: string): Promise<boolean>;
+  /** The temporary-file cleaner. */
+  temporaryFiles?: Pick<TemporaryFiles, "status" | "clean" | "open">;
+  /** The desktop surfaces (widgets, updates, quick capture), read at every request since start-up makes them later. */
+  state?: SurfaceComponents;
 }
 
 /** What every command module receives. */

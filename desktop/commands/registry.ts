@@ -24,6 +24,8 @@ import { backupCommands } from "./backup";
 import { accountCommands } from "./account";
 import { driveCommands } from "./drive";
 import { profileCommands } from "./profile";
+import { windowCommands } from "./windows";
+import { surfaceCommands } from "./surfaces";
 
 export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
@@ -46,6 +48,8 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   accountCommands,
   driveCommands,
   profileCommands,
+  windowCommands,
+  surfaceCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */

@@ -35,6 +35,7 @@ export interface ChromiumProcess {
   readonly exited: Promise<number | null>;
 }
 
+/** `start` is the last argument: the first page's URL, or a flag such as "--no-startup-window". */
 export async function launchOnPipe(executable: string, args: string[], env: NodeJS.ProcessEnv, start = "about:blank"): Promise<ChromiumProcess> {
   const child: ChildProcess = spawn(executable, [...args, "--remote-debugging-pipe", start], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

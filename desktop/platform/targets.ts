@@ -72,7 +72,7 @@ export async function createTargets(context: BrowserContext, browser: CdpSession
       else waiters.set(targetId, resolve);
     });
 
-  // The browser's first page: reused as the first window when headless, the launcher otherwise.
+  // The browser's first page, if it opened one: reused as the first window when headless, the launcher otherwise.
   let first: string | null = [...known.keys()][0] ?? null;
   if (!headless && first) {
     const page = await pageOf(first);

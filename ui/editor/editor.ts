@@ -71,7 +71,7 @@ export function LumaretSideEditor(note: NoteRecord, writable: boolean, canShare:
     `<button type="button" class="side-reminder" data-side-reminder>${glyph("bw-bell", 14)}<span>设置提醒</span></button>` +
     `<span class="side-foot-gap"></span>` +
     (canShare ? `<button type="button" class="lu-button" data-side-share title="分享">${glyph("bw-send", 14)}<span>分享</span></button>` : "") +
-    (writable ? `<span class="side-changes" hidden><button type="button" class="lu-button" data-side-cancel>取消</button><button type="button" class="lu-button lu-primary" data-side-save>保存</button></span>` : "") +
+    (writable ? `<span class="side-changes" hidden><button type="button" class="lu-button" data-side-cancel>取消</button><button type="button" class="lu-button is-primary" data-side-save>保存</button></span>` : "") +
     `<button type="button" class="lu-button" data-side-close>关闭</button>` +
     `</footer></article>`
   );

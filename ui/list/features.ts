@@ -54,28 +54,44 @@ export function reminderState(note: NoteRecord, now = Date.now()): ReminderState
 export function noteListFooter(note: NoteRecord, published: string, parts: { sync?: string; grip?: string } = {}): string {
   const r = reminderState(note);
   const tip = r.status ? ` title="${esc(r.text)}"` : "";
-  const button = `<button type="button" class="lu-note-reminder${r.at !== null ? " is-set" : ""}" data-reminder="${esc(note.id)}" aria-label="${esc(r.text)}"${tip}>${iconOf(r.at !== null ? "bw-bell" : "bw-clock", 12)}<span>${esc(r.at !== null ? hooks.dateLabel(r.at) : "设置提醒")}</span></button>`;
+  const button = `<button type="button" class="lu-note-reminder${r.at !== null ? " is-set" : ""}" data-reminder="${esc(note.id)}" aria-label="${esc(r.text)}"${tip}>${esc(r.at !== null ? hooks.dateLabel(r.at) : "设置提醒")}</button>`;
   return `${parts.sync ?? ""}<div class="lu-note-footer"><span class="lu-note-published">${esc(published)}</span>${button}${parts.grip ?? ""}</div>`;
 }
 
-const GRIP = `<span class="grip-dots" aria-hidden="true">${"<i></i>".repeat(6)}</span>`;
+/** Six dots in two columns, drawn by the style sheet on the grip itself. */
+const GRIP = "";
 
-/** The decorated row of an open note. */
+const BLANK_BODY = /<div class="note-body"[^>]*>[^<]*<\/div>/;
+const META_SLOT = '<div class="note-meta-slot" data-meta-slot></div>';
+const MORE_TEXT = /(<button[^>]*data-context="[^"]*"[^>]*>)⋯(<\/button>)/;
+
+/**
+ * The decorated row of an open note, composed as text: the base row's body
+ * goes when the text is blank, its meta slot takes attachments, caption and
+ * footer, and its more button shows the "more" icon.
+ */
 export function noteHTML(note: NoteRecord, baseRow: (note: NoteRecord) => string = baseNoteHTML): string {
-  const base = document.createElement("template");
-  base.innerHTML = baseRow({ ...note, files: [] });
-  const row = base.content.querySelector(".note-item")!;
-  if (!note.text || !note.text.trim()) row.querySelector(".note-body")?.remove();
+  let row = baseRow({ ...note, files: [] });
+  if (!note.text || !note.text.trim()) row = row.replace(BLANK_BODY, "");
   const published = typeof note.createdAt === "number" ? `${hooks.dateLabel(note.createdAt)} 发布` : "发布时间未记录";
-  const grip = note.role !== "view" ? `<button type="button" class="drag-grip" aria-label="拖动排序" data-grip="${esc(note.id)}">${GRIP}</button>` : "";
+  const grip = note.role !== "view" ? `<button type="button" class="drag-grip grip-dots" aria-label="拖动排序" data-grip="${esc(note.id)}">${GRIP}</button>` : "";
   const sync = syncLine(note);
   const footer = noteListFooter(note, published, { sync: sync ? `<div class="lu-note-sync">${esc(sync)}</div>` : "", grip });
-  const slot = row.querySelector("[data-meta-slot]")!;
-  const meta = document.createElement("template");
-  meta.innerHTML = `${hooks.tiles(note.files ?? [], note.id)}${groupCaption(note)}<div class="lu-note-meta">${footer}</div>`;
-  slot.replaceWith(meta.content);
-  return base.innerHTML;
+  const meta = `${hooks.tiles(note.files ?? [], note.id)}${groupCaption(note)}<div class="lu-note-meta">${footer}</div>`;
+  row = row.includes(META_SLOT) ? row.replace(META_SLOT, () => meta) : row.replace(/<\/article>\s*$/, () => `${meta}</article>`);
+  // The style sheet draws the "more" icon into the emptied button.
+  return row.replace(MORE_TEXT, "$1$2");
 }
+
+/** An image of an interface icon file. */
+export const uiIcon = (name: string) => `<img class="ui-icon" src="library/icons/ui-${name}.svg" alt="">`;
+
+/*
+ * In rows, which a list repeats a thousand times, the "more" icon and the
+ * reminder's bell or clock are drawn by the style sheet from the icon files
+ * (a mask in the text colour on the button itself) instead of an element tree
+ * each: the same drawing, a fraction of the parsing.
+ */
 
 export type MenuRow = [string, () => unknown];
 

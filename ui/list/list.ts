@@ -71,7 +71,9 @@ export function featuresRender(inner: () => void): void {
   main?.querySelectorAll<HTMLElement>("[data-file][data-note]").forEach((el) =>
     el.addEventListener("click", () => Promise.resolve().then(() => hooks.openFile(el.dataset.note!, el.dataset.file!)).catch(fail)),
   );
-  for (const more of document.querySelectorAll<HTMLElement>("#menu, #main [data-context]")) more.innerHTML = icon("more");
+  // Rows carry the icon already (the decorated row); the window's more button gets it here.
+  const windowMore = document.getElementById("menu");
+  if (windowMore && !windowMore.querySelector(".ui-icon")) windowMore.innerHTML = icon("more");
   main?.querySelectorAll<HTMLImageElement>("img.attachment-photo").forEach((img) =>
     img.addEventListener("error", () => {
       const fallback = document.createElement("img");
@@ -83,8 +85,8 @@ export function featuresRender(inner: () => void): void {
   );
 }
 
-/** An image of an interface icon file. */
-export const icon = (name: string) => `<img class="ui-icon" src="library/icons/ui-${name}.svg" alt="">`;
+export { uiIcon as icon } from "./features";
+import { uiIcon as icon } from "./features";
 
 /** Opens the note's menu under the anchor, or at the point. */
 export function context(id: string, anchor: Element, point?: { x: number; y: number } | null): void {
@@ -115,84 +117,111 @@ export function installReminderButtons(main: HTMLElement): void {
   });
 }
 
+/** Row actions, delegated from the list's surface (one set of listeners per drawing). */
 function bindRows(main: HTMLElement): void {
-  main.querySelectorAll<HTMLElement>("[data-complete]").forEach((b) =>
-    b.addEventListener("click", () => {
-      const note = find(b.dataset.complete);
-      if (!note) return;
-      kit.save({ ...note, done: !note.done }).then(() => kit.render(), fail);
-    }),
-  );
-  main.querySelectorAll<HTMLElement>("[data-context]").forEach((b) => b.addEventListener("click", () => context(b.dataset.context!, b)));
-  main.querySelectorAll<HTMLElement>(".note-item").forEach((row) =>
-    row.addEventListener("contextmenu", (e) => {
-      e.preventDefault();
-      context(row.dataset.note!, row, { x: e.clientX, y: e.clientY });
-    }),
-  );
-  main.querySelectorAll<HTMLElement>("[data-grip]").forEach((grip) =>
-    grip.addEventListener("keydown", (e) => {
-      if (e.key !== "ArrowUp" && e.key !== "ArrowDown") return;
-      e.preventDefault();
-      const ids = [...main.querySelectorAll<HTMLElement>("#note-list > .note-item")].map((r) => r.dataset.note!);
-      const from = ids.indexOf(grip.dataset.grip!);
-      const to = from + (e.key === "ArrowUp" ? -1 : 1);
-      if (from < 0 || to < 0 || to >= ids.length) return;
-      [ids[from], ids[to]] = [ids[to], ids[from]];
-      Promise.resolve(hooks.persistSort("manual", ids)).catch(fail);
-    }),
-  );
-  main.querySelectorAll<HTMLElement>("[data-edit]").forEach(bindEditor);
+  const surface = main.querySelector<HTMLElement>(".note-surface");
+  if (!surface) return;
+  const closest = (e: Event, selector: string) => (e.target as Element | null)?.closest?.<HTMLElement>(selector) ?? null;
+  surface.addEventListener("click", (e) => {
+    const done = closest(e, "[data-complete]");
+    if (done && !(done as HTMLButtonElement).disabled) {
+      const note = find(done.dataset.complete);
+      if (note) kit.save({ ...note, done: !note.done }).then(() => kit.render(), fail);
+      return;
+    }
+    const more = closest(e, "[data-context]");
+    if (more) context(more.dataset.context!, more);
+  });
+  surface.addEventListener("contextmenu", (e) => {
+    const row = closest(e, ".note-item");
+    if (!row) return;
+    e.preventDefault();
+    context(row.dataset.note!, row, { x: e.clientX, y: e.clientY });
+  });
+  surface.addEventListener("keydown", (e) => {
+    const grip = closest(e, "[data-grip]");
+    if (!grip || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
+    e.preventDefault();
+    const ids = [...main.querySelectorAll<HTMLElement>("#note-list > .note-item")].map((r) => r.dataset.note!);
+    const from = ids.indexOf(grip.dataset.grip!);
+    const to = from + (e.key === "ArrowUp" ? -1 : 1);
+    if (from < 0 || to < 0 || to >= ids.length) return;
+    [ids[from], ids[to]] = [ids[to], ids[from]];
+    Promise.resolve(hooks.persistSort("manual", ids)).catch(fail);
+  });
+  bindEditors(surface);
 }
 
 type Editor = HTMLElement & { lumaretFlush?: () => Promise<void> };
 
-function bindEditor(el: Editor): void {
-  const field = el.dataset.edit === "title" ? "title" : "text";
-  const stored = (note: NoteRecord) => (field === "text" ? hooks.mentions.splitText(note.text, note.gid).body : note.title);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const cancel = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+interface EditState {
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function bindEditors(surface: HTMLElement): void {
+  const states = new WeakMap<Editor, EditState>();
+  const editorOf = (e: Event) => (e.target as Element | null)?.closest?.<Editor>("[data-edit]") ?? null;
+  const stateOf = (el: Editor) => {
+    let s = states.get(el);
+    if (!s) states.set(el, (s = { timer: null }));
+    return s;
   };
-  const commit = async () => {
-    const note = find(el.dataset.id);
-    if (!note || !canEditRecord(note) || note.role === "view") return;
-    let value = el.innerText.replace(/\r/g, "");
-    if (field === "text" && note.gid) {
-      const split = hooks.mentions.splitText(note.text, note.gid);
-      if (value === split.body) return;
-      value = hooks.mentions.joinText(value, split.emails);
-    }
-    if (field === "title" && !value.trim()) return;
-    if (value === note[field]) return;
-    await kit.save({ ...note, [field]: value });
+  const cancel = (el: Editor) => {
+    const s = stateOf(el);
+    if (s.timer) clearTimeout(s.timer);
+    s.timer = null;
   };
-  el.addEventListener("input", () => {
-    cancel();
-    timer = setTimeout(() => {
-      timer = null;
-      commit().catch(fail);
+  for (const el of surface.querySelectorAll<Editor>("[data-edit]"))
+    el.lumaretFlush = async () => {
+      cancel(el);
+      await Promise.allSettled([...kit.pendingSaves()]);
+      await commitEdit(el);
+    };
+  surface.addEventListener("input", (e) => {
+    const el = editorOf(e);
+    if (!el) return;
+    cancel(el);
+    stateOf(el).timer = setTimeout(() => {
+      stateOf(el).timer = null;
+      commitEdit(el).catch(fail);
     }, 350);
   });
-  el.addEventListener("blur", () => {
-    cancel();
-    commit().catch(fail);
+  surface.addEventListener("focusout", (e) => {
+    const el = editorOf(e);
+    if (!el || el !== e.target) return;
+    cancel(el);
+    commitEdit(el).catch(fail);
   });
-  el.addEventListener("keydown", (e) => {
+  surface.addEventListener("keydown", (e) => {
+    const el = editorOf(e);
+    if (!el) return;
     if (e.key === "Escape") {
       const note = find(el.dataset.id);
-      if (note) el.textContent = stored(note);
-      cancel();
+      if (note) el.textContent = storedValue(el, note);
+      cancel(el);
       el.blur();
     } else if (e.key === "Enter" && !e.shiftKey && !e.isComposing && !kit.composing()) {
       e.preventDefault();
       el.blur();
     }
   });
-  el.lumaretFlush = async () => {
-    cancel();
-    await Promise.allSettled([...kit.pendingSaves()]);
-    await commit();
-  };
+}
+
+const fieldOf = (el: HTMLElement) => (el.dataset.edit === "title" ? "title" : "text");
+const storedValue = (el: HTMLElement, note: NoteRecord) =>
+  fieldOf(el) === "text" ? hooks.mentions.splitText(note.text, note.gid).body : note.title;
+
+async function commitEdit(el: HTMLElement): Promise<void> {
+  const field = fieldOf(el);
+  const note = find(el.dataset.id);
+  if (!note || !canEditRecord(note) || note.role === "view") return;
+  let value = el.innerText.replace(/\r/g, "");
+  if (field === "text" && note.gid) {
+    const split = hooks.mentions.splitText(note.text, note.gid);
+    if (value === split.body) return;
+    value = hooks.mentions.joinText(value, split.emails);
+  }
+  if (field === "title" && !value.trim()) return;
+  if (value === note[field]) return;
+  await kit.save({ ...note, [field]: value });
 }

@@ -54,7 +54,7 @@ export function baseNoteHTML(note: NoteRecord): string {
   const id = esc(note.id);
   const progress = hooks.mentions.attributes(note);
   const complete = progress ?? (editable ? 'aria-label="完成"' : 'aria-label="完成" disabled');
-  const editAttrs = (field: string) => (editable ? ` contenteditable="true" data-edit="${field}" data-id="${id}"` : "");
+  const editAttrs = (field: string) => (editable ? ` contenteditable="true" data-edit="${field}"` : "");
   const title = `<h2 class="note-title" data-id="${id}"${editAttrs("title")} spellcheck="false">${esc(note.title)}</h2>`;
   let body: string;
   if (personalHome() && !view.side) {
@@ -64,7 +64,10 @@ export function baseNoteHTML(note: NoteRecord): string {
     const textAttrs = editable ? ` contenteditable="true" data-edit="text" data-id="${id}" role="textbox" aria-label="便签正文"` : "";
     body = `<div class="note-body"${textAttrs} spellcheck="false">${esc(split.body)}</div>${hooks.mentions.chipsHTML(split.emails, note.gid)}`;
   }
-  return `<article class="note-item" data-note="${id}">
-    <div class="note-head"><button type="button" class="complete lu-completion-ring" data-complete="${id}" ${complete}></button>${title}<button type="button" class="note-more" data-context="${id}" aria-label="便签更多操作" aria-haspopup="menu" aria-expanded="false">⋯</button></div>
-    ${body}<div class="note-meta-slot" data-meta-slot></div></article>`;
+  return (
+    `<article class="note-item" data-note="${id}"><div class="note-head">` +
+    `<button type="button" class="complete lu-completion-ring" data-complete="${id}" ${complete}></button>${title}` +
+    `<button type="button" class="note-more" data-context="${id}" aria-label="便签更多操作" aria-haspopup="menu" aria-expanded="false">⋯</button></div>` +
+    `${body}<div class="note-meta-slot" data-meta-slot></div></article>`
+  );
 }

@@ -2,7 +2,6 @@
 // modules around it. The page layer points `view` at the shell's live state;
 // `hooks` start neutral and are replaced by the modules that own them.
 import type { FileMeta, FoldState, GroupRecord, NoteRecord, PersonalChange, ReminderMap } from "../../common/records";
-import { dateLabel } from "../capture/date-label";
 import { tilesMarkup } from "../capture/tiles";
 
 /** The parts of "boot" the list draws from. */
@@ -100,7 +99,7 @@ export const hooks: ListHooks = {
     attributes: () => null,
   },
   tiles: (files, noteId) => tilesMarkup(files, noteId, false, view.boot, { esc: escapeText, size: sizeText, closeIcon: "" }),
-  dateLabel,
+  dateLabel: fastDateLabel,
   openFile: () => undefined,
   openCapture: () => undefined,
   emptyNote: (done) => `<div class="lu-empty" data-empty-state="${done ? "finished" : "notes"}">${done ? "事情全部完成" : "还没有记录"}</div>`,
@@ -126,4 +125,15 @@ export function escapeText(value: unknown): string {
 export function sizeText(bytes: number): string {
   if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
   return `${Math.ceil(bytes / 1024)} KB`;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+/**
+ * The rows' time label, "12/21 09:05" (local month/day hour:minute, 24-hour
+ * clock): the same text as the capture module's `dateLabel`, computed from the
+ * date's fields, as a list of a thousand rows asks for two of them per row.
+ */
+export function fastDateLabel(at: number): string {
+  const d = new Date(at);
+  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
