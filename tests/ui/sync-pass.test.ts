@@ -309,7 +309,7 @@ test("a personal setting refused with 403 or 404 stays queued and goes again wit
     refuse(r, "/cloud/personal reminder:n2", 403);
     await r.reload();
     assert.equal(((await r.pass.runSync()) as SyncResult).error, null);
-    assert.deepEqual(Object.keys(h.store.get(`personal-pending:${U}`, {})), ["notes:n1", "reminder:n2"]);
+    assert.deepEqual(Object.keys(h.store.get(`personal-pending:${U}`, {}) ?? {}), ["notes:n1", "reminder:n2"]);
     assert.deepEqual(h.server.state.personal.map((p) => p.change.id), ["g"]);
     h.server.state.refuse.clear();
     await r.pass.runSync();
