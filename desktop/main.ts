@@ -8,6 +8,9 @@ import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
 import { createQuickCapture } from "./quick-capture";
 import { createInbox } from "./capture-inbox";
+import { driveHooks } from "./drive/sync";
+import { trayStatus } from "./tray-status";
+import type { TrayOptions } from "./app/plugins";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -19,6 +22,8 @@ const components = {
   createUpdates,
   createQuickCapture,
   createCapture: createInbox,
+  drive: driveHooks,
+  trayStatus: (options: TrayOptions) => trayStatus({ ...options, icons: join(codeDir, "tray-icons") }),
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { connectDriver, createPlatform, PageCallError, type Platform, type PlatformWindow, type SchemeRequest } from "../../desktop/platform";
 import type { ChromiumWindow } from "../../desktop/platform/chromium-window";
 import { LAUNCHER_URL } from "../../desktop/platform/targets";
@@ -226,15 +227,19 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
   win.destroy();
 });
 
-test("bounds reach the page; recorded properties are reported", async () => {
-  const win = await open("/index.html");
+test("bounds and the background colour reach the page; recorded properties are reported", async () => {
+  const win = platform.windows.create({ bridge: "command", show: false, width: 420, height: 360, backgroundColor: "#f3f2f5" });
+  await win.load("lumaret://app/reader.html");
+  const shot = await (win as ChromiumWindow).pageHandle()!.screenshot({ clip: { x: 400, y: 340, width: 1, height: 1 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  assert.deepEqual([...data.subarray(0, 3)], [0xf3, 0xf2, 0xf5]);
   win.setBounds({ x: 40, y: 50, width: 500, height: 300 });
   await (win as ChromiumWindow).settled();
   assert.deepEqual(await win.evaluate("[innerWidth, innerHeight]"), [500, 300]);
   win.setIgnoreMouseEvents(true, { forward: true });
   win.setAlwaysOnTop(true, "floating");
   const s = platform.driver!.windows().find((w) => w.id === win.id)!;
-  assert.deepEqual([s.bounds, s.ignoreMouse, s.forwardMouse, s.alwaysOnTopLevel, s.url], [{ x: 40, y: 50, width: 500, height: 300 }, true, true, "floating", "lumaret://app/index.html"]);
+  assert.deepEqual([s.bounds, s.ignoreMouse, s.forwardMouse, s.alwaysOnTopLevel, s.url], [{ x: 40, y: 50, width: 500, height: 300 }, true, true, "floating", "lumaret://app/reader.html"]);
   win.destroy();
 });
 

@@ -284,3 +284,32 @@ test("opening attachments: the viewer for a local picture, else the dialog with 
     { layers: [MAIN, LISTENERS], boot: { notes: [{ id: "n1", title: "开会", text: "", done: false, files, role: "owner" }] } },
   );
 });
+
+test("in a capture panel, closing sends side-close and the dialog stays until the panel goes", LIMIT, async () => {
+  await withCapture(
+    async (page) => {
+      await page.waitForSelector(".capture-dialog[open]");
+      assert.equal(await page.evaluate(() => document.querySelector(".capture-dialog")!.classList.contains("capture-full")), false);
+      await page.fill("#capture-title", "边栏里记的");
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => (window as any).__fake.count("side-close") === 1);
+      assert.equal(await page.evaluate(() => !!(window as any).capture && !!document.querySelector(".capture-dialog[open]")), true);
+      assert.equal((await saves(page)).at(-1).text, "边栏里记的");
+      assert.equal(await page.evaluate(() => (window as any).finishSidePanel()), true);
+    },
+    { query: "side=capture&capture=1" },
+  );
+});
+
+test("a capture window opens its dialog once the state has loaded, and closing it closes the window", LIMIT, async () => {
+  await withCapture(
+    async (page) => {
+      await page.waitForSelector(".capture-dialog.capture-full[open]");
+      assert.equal(await page.textContent(".capture-heading"), "记一件事");
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => (window as any).__fake.count("close-capture") === 1);
+      assert.equal(await page.locator(".capture-dialog[open]").count(), 0);
+    },
+    { query: "capture=1" },
+  );
+});
