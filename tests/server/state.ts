@@ -28,6 +28,8 @@ export interface ServerState {
   personal: Array<{ user: string; change: Record<string, unknown> }>;
   /** Refusals to give instead of a reply, keyed by the path, a space and the note or setting id ("/refs n1", "/cloud/personal reminder:n1"). */
   refuse: Map<string, { status: number; error: string }>;
+  /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
+  capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
 }
 
 /** A note as "/refs" keeps it. */
@@ -43,8 +45,6 @@ export interface ServerRef {
   /** Present when the note is stored as cloud text. */
   body?: unknown;
   trashedAt?: number;
-  /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
-  capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
 }
 
 export function createServerState(): ServerState {
