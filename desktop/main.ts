@@ -6,6 +6,8 @@ import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
+import { trayStatus } from "./tray-status";
+import type { TrayOptions } from "./app/plugins";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -15,6 +17,7 @@ const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
+  trayStatus: (options: TrayOptions) => trayStatus({ ...options, icons: join(codeDir, "tray-icons") }),
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {
