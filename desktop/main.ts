@@ -6,6 +6,8 @@ import { createPlatform } from "./platform";
 import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
+import { createQuickCapture } from "./quick-capture";
+import { driveHooks } from "./drive/sync";
 import { trayStatus } from "./tray-status";
 import type { TrayOptions } from "./app/plugins";
 
@@ -17,6 +19,8 @@ const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
+  createQuickCapture,
+  drive: driveHooks,
   trayStatus: (options: TrayOptions) => trayStatus({ ...options, icons: join(codeDir, "tray-icons") }),
 };
 

@@ -28,6 +28,7 @@ import { installQuitPath } from "./quit";
 import { createUpdateHooks } from "./update-hooks";
 import { trayComplete } from "./tray-complete";
 import { createTimers } from "./timers";
+import { clipboardPaths } from "../clipboard-paths";
 
 export const APP_ID = "com.lumaret.desktop";
 
@@ -206,6 +207,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
       setLibraryMoving: (moving: boolean) => void (state.libraryMoving = moving),
       cancelLibraryPass,
       openImageViewer: imageViewers.open,
+      clipboardPaths: () => clipboardPaths(platform.clipboard, app.facts.platform),
       // for the command modules of windows, files and surfaces
       platform,
       state,

@@ -29,6 +29,15 @@ export interface ChromiumShared {
 const MESSAGE_CHANNELS: Record<string, string[]> = { "edge-tab": ["edge-tab-action"], tray: ["tray-action"] };
 const PAINT_WAIT = 250;
 
+/** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's RGBA; null for anything else. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!m) return null;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join("") : m[1];
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
 export class ChromiumWindow extends WindowCore {
   private page: Page | null = null;
   private cdp: CdpSession | null = null;
@@ -79,6 +88,8 @@ export class ChromiumWindow extends WindowCore {
         () => (this.windowId = null),
       ),
     );
+    const background = parseColor(this.options.transparent ? "#00000000" : (this.options.backgroundColor ?? ""));
+    if (background) setup.push(cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => {}));
     await Promise.all(setup);
     if (!this.shared.insets) {
       const r = await cdp.send("Runtime.evaluate", { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true }).catch(() => null);
@@ -165,6 +176,11 @@ export class ChromiumWindow extends WindowCore {
     if (this.shared.headless) return;
     this.browserWindow({ windowState: this.isVisible() ? "normal" : "minimized" });
     if (this.isVisible()) this.applyBounds();
+  }
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    const rgba = parseColor(color);
+    if (rgba) void this.opened.then(() => this.cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba })).catch(() => {});
   }
   protected override applyFocus(): void {
     void this.page?.bringToFront().catch(() => {});
@@ -356,6 +372,7 @@ export class ChromiumWindow extends WindowCore {
       void page.close({ runBeforeUnload: false }).catch(() => {});
     }
     this.page = null;
+    this.cdp?.detach();
     this.cdp = null;
   }
 }

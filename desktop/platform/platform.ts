@@ -23,7 +23,7 @@ import { DEFAULT_FACTS } from "./fake";
 import { createImageCodec } from "./images";
 import { createInstanceLock } from "./instance-lock";
 import { createRegistry } from "./registry";
-import { answerScheme, fromStandIn, schemeRequest } from "./scheme-core";
+import { answerScheme, forBrowser, fromStandIn, schemeRequest } from "./scheme-core";
 import { createScreen } from "./screen";
 import { createTargets, LAUNCHER_URL, type Targets } from "./targets";
 import { createSecureStorage } from "./secure-storage";
@@ -149,8 +149,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       return void r.abort("aborted").catch(() => {});
     if (!win || !lumaret) return void r.abort("blockedbyclient").catch(() => {});
     const req = schemeRequest(lumaret, request.method(), request.headers(), win);
-    const answer = req ? await answerScheme(handlers.scheme, req) : null;
-    if (!answer) return void r.abort("failed").catch(() => {});
+    const answered = req ? await answerScheme(handlers.scheme, req) : null;
+    if (!answered) return void r.abort("failed").catch(() => {});
+    const answer = forBrowser(answered);
     await r.fulfill({ status: answer.status, headers: { "access-control-allow-origin": "*", ...answer.headers }, body: answer.body }).catch(() => {});
   }
 

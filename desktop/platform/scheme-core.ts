@@ -104,3 +104,14 @@ export async function answerScheme(handler: SchemeHandler | null, request: Schem
     return null;
   }
 }
+
+/** The answer as the browser gets it: lumaret URLs inside style sheets are loaded from their stand-ins. */
+export function forBrowser(answer: SchemeAnswer): SchemeAnswer {
+  const headers = answer.headers;
+  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")?.[1] ?? "";
+  if (!/^text\/css\b/i.test(type)) return answer;
+  const text = answer.body.toString("utf8");
+  if (!/lumaret:\/\//i.test(text)) return answer;
+  const body = Buffer.from(text.replace(/lumaret:\/\/(app|attachment)(?=[/?#"')\s])/gi, (_, host: string) => `https://${host.toLowerCase()}${STAND_IN_SUFFIX}`), "utf8");
+  return { ...answer, headers, body };
+}

@@ -205,6 +205,10 @@ export interface WindowProps {
   lumaretTitlePreview?: { owner: string; id: string; title: string } | null;
   dialogDepth?: number;
   keepInboxOnClose?: boolean;
+  /** The quick-capture window's page has loaded its draft and may be shown. */
+  quickReady?: boolean;
+  /** Put on the quick-capture window by the capture controller: discards the loaded draft after a close the page did not consent to. */
+  discardClosedInbox?: (() => unknown) | null;
 }
 
 /** The part of an edge dock controller that other modules call through a window. */

@@ -18,7 +18,7 @@ export const SOURCE_PATH_MEMORY = 512;
 /** The custom window properties the driver reports. */
 const PROP_NAMES = [
   "lumaretNote", "lumaretCapture", "lumaretImage", "quickCapture", "sidePanel", "isTile", "tileSize", "normalBounds", "tilePanel",
-  "panelTicket", "panelContentHeight", "lumaretTitlePreview", "dialogDepth", "keepInboxOnClose",
+  "panelTicket", "panelContentHeight", "lumaretTitlePreview", "dialogDepth", "keepInboxOnClose", "quickReady",
 ] as const;
 
 export interface WindowHost {

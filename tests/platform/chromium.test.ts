@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { connectDriver, createPlatform, PageCallError, type Platform, type PlatformWindow, type SchemeRequest } from "../../desktop/platform";
 import type { ChromiumWindow } from "../../desktop/platform/chromium-window";
 import { LAUNCHER_URL } from "../../desktop/platform/targets";
@@ -43,6 +44,8 @@ before(async () => {
     schemeSeen.push(req);
     if (req.host === "app" && PAGES[req.path]) return { body: PAGES[req.path], contentType: "text/html; charset=utf-8" };
     if (req.host === "attachment" && (req.path === "/pic" || req.path === "/bg")) return { body: PNG, contentType: "image/png" };
+    if (req.path === "/sheet.css") return { body: 'div.sheet { background-image: url("lumaret://attachment/bg2"); }', contentType: "text/css" };
+    if (req.host === "attachment" && req.path === "/bg2") return { body: PNG, contentType: "image/png" };
     if (req.path === "/worker.js") return { body: "postMessage(42);", contentType: "text/javascript" };
     if (req.path === "/gone") return null;
     if (req.path === "/missing-file") return { file: join(dir, "nothing-here.txt") };
@@ -165,12 +168,22 @@ test("the scheme handler answers every lumaret request; other origins never reac
     bg.style.backgroundImage = 'url("lumaret://attachment/bg")';
     document.body.append(bg);
     getComputedStyle(bg).backgroundImage;
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = "lumaret://app/sheet.css";
+    await new Promise((res) => { link.onload = res; link.onerror = res; document.head.append(link); });
+    const sheet = document.createElement("div");
+    sheet.className = "sheet";
+    sheet.style.cssText = "width:2px;height:2px";
+    document.body.append(sheet);
+    getComputedStyle(sheet).backgroundImage;
     return [back, worker, await status("lumaret://app/nothing.js"), await status("lumaret://app/gone"), await status("lumaret://app/missing-file"), img, late,
       await status(${JSON.stringify(outsideURL)}), await status("https://example.com/"), await status("https://other.lumaret.invalid/index.html")];
   })()`);
   assert.deepEqual(result, ["lumaret://attachment/pic", 42, "404 Not found", "network error", "network error", 2, 2, "network error", "network error", "network error"]);
   await win.evaluate("new Promise((r) => setTimeout(r, 100))");
   assert.ok(schemeSeen.some((r) => r.path === "/bg"), "a style's lumaret URL is loaded");
+  assert.ok(schemeSeen.some((r) => r.path === "/bg2"), "a style sheet's lumaret URL is loaded");
   const xhr = await win.evaluate(`new Promise((res) => { const x = new XMLHttpRequest(); x.open("GET", "lumaret://app/tab.html"); x.onload = () => res(x.status); x.onerror = () => res("error"); x.send(); })`);
   assert.equal(xhr, 200);
   assert.equal(outsideHits, 0);
@@ -214,15 +227,19 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
   win.destroy();
 });
 
-test("bounds reach the page; recorded properties are reported", async () => {
-  const win = await open("/index.html");
+test("bounds and the background colour reach the page; recorded properties are reported", async () => {
+  const win = platform.windows.create({ bridge: "command", show: false, width: 420, height: 360, backgroundColor: "#f3f2f5" });
+  await win.load("lumaret://app/reader.html");
+  const shot = await (win as ChromiumWindow).pageHandle()!.screenshot({ clip: { x: 400, y: 340, width: 1, height: 1 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  assert.deepEqual([...data.subarray(0, 3)], [0xf3, 0xf2, 0xf5]);
   win.setBounds({ x: 40, y: 50, width: 500, height: 300 });
   await (win as ChromiumWindow).settled();
   assert.deepEqual(await win.evaluate("[innerWidth, innerHeight]"), [500, 300]);
   win.setIgnoreMouseEvents(true, { forward: true });
   win.setAlwaysOnTop(true, "floating");
   const s = platform.driver!.windows().find((w) => w.id === win.id)!;
-  assert.deepEqual([s.bounds, s.ignoreMouse, s.forwardMouse, s.alwaysOnTopLevel, s.url], [{ x: 40, y: 50, width: 500, height: 300 }, true, true, "floating", "lumaret://app/index.html"]);
+  assert.deepEqual([s.bounds, s.ignoreMouse, s.forwardMouse, s.alwaysOnTopLevel, s.url], [{ x: 40, y: 50, width: 500, height: 300 }, true, true, "floating", "lumaret://app/reader.html"]);
   win.destroy();
 });
 

@@ -6,7 +6,9 @@ import assert from "node:assert/strict";
 import { draftText, hasContent, splitDraftText, commitProblem, batchProblem } from "../../ui/capture/draft";
 import { createDraftWrites } from "../../ui/capture/draft-writes";
 import { dateLabel } from "../../ui/capture/date-label";
-import { fileType, extensionLabel } from "../../ui/capture/file-types";
+import { fileType, extensionLabel, FILE_TYPE_NAMES, typeIcon } from "../../ui/capture/file-types";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { tilesMarkup, remaining, safePreview } from "../../ui/capture/tiles";
 import { openDecision, locationText, saveRoute } from "../../ui/capture/open-file";
 import { createHarness } from "../commands/harness";
@@ -119,6 +121,9 @@ test("file types by the last extension, lower-cased", () => {
     ["slides.key", "slides", "KEY"],
   ];
   for (const [name, group, ext] of rows) assert.deepEqual([fileType({ name }), extensionLabel(name)], [group, ext], name);
+  const ui = fileURLToPath(new URL("../../ui/", import.meta.url));
+  for (const group of FILE_TYPE_NAMES) assert.ok(existsSync(`${ui}library/icons/${group}.svg`), `the icon of ${group}`);
+  assert.equal(typeIcon({ name: "合同.PDF" }), "library/icons/pdf.svg");
 });
 
 test("the attachment grid escapes names and shows only PNG or JPEG data previews", () => {

@@ -225,3 +225,91 @@ test("a draft whose destination group is gone shows it disabled until another is
     { boot: { cache: { groups: [{ id: "g2", name: "只读", role: "view", members: [] }, { id: "g1", name: "家务", role: "edit", members: [] }] } } },
   );
 });
+
+test("removing the draft's only attachment writes the draft without it and focuses the title", LIMIT, async () => {
+  await withCapture(async (page) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.evaluate(() => ((window as any).__fake.drafts[""] = { id: "d1", text: "题", remindAt: null, files: [{ id: "a", name: "a.txt", size: 1, sha256: "0".repeat(64) }] }));
+    await open(page);
+    await page.click('[data-remove-file="a"]');
+    await page.waitForFunction(() => !document.querySelector('[data-attachment="a"]'));
+    await settle(page);
+    assert.deepEqual((await saves(page)).at(-1).files, []);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "capture-title");
+  });
+});
+
+/** Keeps the listeners the page gives the bridge, so the test can call them as the main process would. */
+const LISTENERS = `
+  lumaret.download = (fn) => void (window.__download = fn);
+  lumaret.reminder = (fn) => void (window.__reminder = fn);
+`;
+
+test("opening attachments: the viewer for a local picture, else the dialog with where the file is; the two listeners", LIMIT, async () => {
+  const png = "data:image/png;base64,iVBORw0KGgo=";
+  const files = [
+    { id: "p1", name: "照片.png", size: 2048, sha256: "0".repeat(64), preview: png },
+    { id: "p2", name: "<b>移走了</b>.png", size: 2048, sha256: "0".repeat(64), preview: png },
+  ];
+  await withCapture(
+    async (page) => {
+      await page.evaluate(() => {
+        (window as any).__fake.replies["attachment-location"] = (d: { id: string }) =>
+          d.id === "p1" ? { path: null, sourceExists: false, local: true } : { path: "/Users/a/<i>图</i>.png", sourceExists: false, local: true };
+        (window as any).__fake.failures["save-local-file"] = "本机原文件不存在";
+      });
+      await page.evaluate(() => (window as any).openFile("n1", "p1"));
+      assert.deepEqual((await calls(page)).filter((c) => c.cmd === "image-open").map((c) => c.data), [{ note: "n1", id: "p1" }]);
+
+      await page.evaluate(() => (window as any).openFile("n1", "p2"));
+      const dialog = await page.evaluate(() => ({
+        name: document.querySelector(".file-dialog-name")!.textContent,
+        path: document.querySelector(".file-dialog-path")!.textContent,
+        where: document.querySelector(".file-dialog-location")!.textContent,
+        markup: !!document.querySelector(".file-dialog b, .file-dialog i"),
+      }));
+      assert.deepEqual(dialog, { name: "<b>移走了</b>.png", path: "/Users/a/<i>图</i>.png", where: "原路径文件已移走 · 本机有副本", markup: false });
+      await page.click(".file-dialog [data-save-as]");
+      await page.waitForFunction(() => (window as any).__toasts.length > 0);
+      assert.equal(await page.locator(".file-dialog[open]").count(), 1, "the dialog stays after a failed save");
+      assert.equal(await page.locator(".file-dialog [data-save-as]").isDisabled(), false);
+
+      await page.evaluate(() => {
+        (window as any).__download({ note: "n1", id: "gone" });
+        (window as any).__reminder({ id: "n1" });
+        (window as any).__reminder({ id: "unknown" });
+      });
+      assert.deepEqual(await toasts(page), ["本机原文件不存在", "附件不可访问", "提醒已到：开会。系统通知暂未送达，请检查通知设置。"]);
+    },
+    { layers: [MAIN, LISTENERS], boot: { notes: [{ id: "n1", title: "开会", text: "", done: false, files, role: "owner" }] } },
+  );
+});
+
+test("in a capture panel, closing sends side-close and the dialog stays until the panel goes", LIMIT, async () => {
+  await withCapture(
+    async (page) => {
+      await page.waitForSelector(".capture-dialog[open]");
+      assert.equal(await page.evaluate(() => document.querySelector(".capture-dialog")!.classList.contains("capture-full")), false);
+      await page.fill("#capture-title", "边栏里记的");
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => (window as any).__fake.count("side-close") === 1);
+      assert.equal(await page.evaluate(() => !!(window as any).capture && !!document.querySelector(".capture-dialog[open]")), true);
+      assert.equal((await saves(page)).at(-1).text, "边栏里记的");
+      assert.equal(await page.evaluate(() => (window as any).finishSidePanel()), true);
+    },
+    { query: "side=capture&capture=1" },
+  );
+});
+
+test("a capture window opens its dialog once the state has loaded, and closing it closes the window", LIMIT, async () => {
+  await withCapture(
+    async (page) => {
+      await page.waitForSelector(".capture-dialog.capture-full[open]");
+      assert.equal(await page.textContent(".capture-heading"), "记一件事");
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => (window as any).__fake.count("close-capture") === 1);
+      assert.equal(await page.locator(".capture-dialog[open]").count(), 0);
+    },
+    { query: "capture=1" },
+  );
+});

@@ -167,3 +167,15 @@ test("keys of a side panel: Escape drops the edit unless a composition runs; a r
     await page.waitForFunction(() => (window as any).__fake.count("side-close") === 1);
   });
 });
+
+test("the update hook saves the open edit first, and fails with the save's failure", LIMIT, async () => {
+  await withEditor("note=n1", [note("n1", { title: "开会" })], async (page) => {
+    const update = () => page.evaluate(() => (window as any).prepareLumaretUpdate().then(() => "ok", (e: Error) => e.message));
+    await type(page, "textarea.side-title", " ");
+    assert.equal(await update(), "请填写标题");
+    assert.equal(await page.evaluate(() => document.body.inert), false);
+    await type(page, "textarea.side-title", "周五开会");
+    assert.equal(await update(), "ok");
+    assert.deepEqual((await saved(page)).map((n) => n.title), ["周五开会"]);
+  });
+});

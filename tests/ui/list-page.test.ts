@@ -38,6 +38,11 @@ test("decorated rows: escaped titles, no body for blank text, footer and grip", 
   assert.equal(rows[1].published, "发布时间未记录");
   assert.ok(rows.every((r: { reminder: string; grip: boolean }) => r.reminder === "设置提醒" && r.grip));
   assert.equal(await ev(`return !!document.querySelector("#capture-entry")`), true);
+  // While a dialog is open the list is not redrawn; closing it leaves the redraw to its owner.
+  const held = await ev(`const d = t.panel("probe", "<p>x</p>"); t.view.boot.notes = []; t.render();
+    const during = document.querySelectorAll("#note-list .note-item").length; t.closePanel(d); t.closePanel(d); t.render();
+    return [during, document.querySelectorAll("#note-list .note-item").length]`);
+  assert.deepEqual(held, [3, 0]);
 });
 
 test("inline title: a change is saved, Escape restores and saves nothing, an empty title saves nothing", async () => {
@@ -190,4 +195,28 @@ test("attaching page files: sizes and rights are checked before anything is impo
     await t.attachPageFiles([${small("a")}, ${small("b")}, ${small("c")}], "n2").catch((e) => (error = e.message));
     return { error, saved: t.calls.filter(([c]) => c === "save").map(([, note]) => note.files.map((f) => f.name)) }`);
   assert.deepEqual(partial, { error: "读取失败", saved: [["a"]] }, "what was imported before the failure is attached, not left behind");
+  const fresh = await ev(`t.calls.length = 0;
+    t.answers["import-bytes"] = (d) => ({ id: "f-" + d.name, name: d.name, size: 1, sha256: "0".repeat(64) });
+    await t.attachPageFiles([${small("照片.png")}], null);
+    const [, note] = t.calls.find(([c]) => c === "save");
+    return { title: note.title, text: note.text, files: note.files.map((f) => f.id), role: note.role, shared: note.shared, fresh: !${JSON.stringify(NOTES.map((n) => n.id))}.includes(note.id) }`);
+  assert.deepEqual(fresh, { title: "照片.png", text: "", files: ["f-照片.png"], role: "owner", shared: false, fresh: true }, "a drop outside every row makes a new note");
+});
+
+test("sharing: a copy that did not reach the server is reported, an existing grant can be revoked", async () => {
+  const user = { id: "u1", nick: "我" };
+  const grants = [{ user: "u2", nick: "<i>小李</i>" }];
+  const ev = await open([{ id: "p", title: "私人", text: "", done: false, files: [] }, { id: "s", title: "已共享", text: "", done: false, files: [], shared: true, owner: "u1", grants }], { auth: { user } });
+  const unsynced = await ev(`t.calls.length = 0; t.answers.pending = [{ id: "p" }];
+    const error = await t.share("p").then(() => null, (e) => e.message);
+    return { error, calls: t.calls.map(([c, d]) => c === "save" ? [c, d.shared, d.version, d.owner] : c) }`);
+  assert.deepEqual(unsynced, { error: "先连接服务器，完成共享副本同步", calls: ["promote", ["save", true, 0, "u1"], "pending"] });
+  const revoked = await ev(`t.calls.length = 0;
+    t.wireHooks({ socialPicker: () => { document.getElementById("main").innerHTML = '<section class="sheet"></section>'; } });
+    await t.share("s");
+    const section = document.querySelector(".sheet .share-grants");
+    const text = section.textContent;
+    section.querySelector("[data-revoke]").click(); ${settle} ${settle}
+    return { text, calls: t.calls }`);
+  assert.deepEqual(revoked, { text: "已有访问权限<i>小李</i>撤销", calls: [["api /grants/remove", { note: "s", user: "u2" }]] });
 });

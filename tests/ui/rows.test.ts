@@ -7,7 +7,7 @@ import type { ListBoot } from "../../ui/list/state";
 // Loaded after the time zone is set: the time label's format keeps the zone it was made in.
 const { view, wireHooks, hooks } = await import("../../ui/list/state");
 const { rows, groupCaption, baseNoteHTML, size, canEditRecord } = await import("../../ui/list/rows");
-const { reminderState, noteMenuRows, syncLine, author } = await import("../../ui/list/features");
+const { reminderState, noteMenuRows, syncLine, author, noteHTML } = await import("../../ui/list/features");
 
 const n = (id: string, f: Partial<NoteRecord> = {}): NoteRecord => ({ id, title: `t${id}`, text: "", done: false, files: [], ...f });
 const group = (id: string, f: Partial<GroupRecord> = {}): GroupRecord => ({ id, name: `g${id}`, role: "owner", members: [], ...f });
@@ -66,6 +66,27 @@ test("names from other users reach markup escaped", () => {
     assert.ok(!html.includes(`id"x`), html);
   }
   assert.match(groupCaption(note), /&lt;img src=x onerror=&quot;alert\(1\)&quot;&gt;&#39;&amp;/);
+});
+
+test("decorated rows escape authors, remarks, member nicks and file names", () => {
+  const evil = (who: string) => `<img src=x onerror="${who}">`;
+  set({
+    notes: [],
+    auth: { user: { id: "me", nick: evil("own") } },
+    cache: { groups: [group("g1", { name: evil("group"), members: [{ id: "m1", nick: evil("member"), role: "edit" }] })], friends: [{ id: "f1", remark: evil("remark") }] },
+  });
+  const file = { id: "f", name: evil("file"), size: 10, sha256: "0".repeat(64) };
+  const notes = [
+    n("a", { shared: true, owner: "f1", files: [file] }),
+    n("b", { shared: true, gid: "g1", owner: "m1", author: "" }),
+    n("c", { shared: true, owner: "x", author: evil("author") }),
+    n("d", { shared: true, owner: "me" }),
+  ];
+  for (const note of notes) {
+    const html = noteHTML(note);
+    assert.ok(!/<img src=x/.test(html), html);
+    assert.match(html, /&lt;img src=x onerror=&quot;\w+&quot;&gt;/);
+  }
 });
 
 test("editable rows and view-only rows", () => {
@@ -176,4 +197,17 @@ test("the rows' time label reads as the capture module's", async () => {
   for (const at of [new Date(2026, 0, 1, 0, 0).getTime(), new Date(2026, 11, 21, 9, 5).getTime(), new Date(2026, 5, 9, 23, 59, 59).getTime(), 0])
     assert.equal(fastDateLabel(at), dateLabel(at));
   assert.equal(fastDateLabel(new Date(2026, 11, 21, 9, 5).getTime()), "12/21 09:05");
+});
+
+test("menu placement: under the anchor ending at its right edge, above when it does not fit, 6 px inside", async () => {
+  const { menuPlace } = await import("../../ui/list/menu");
+  const anchor = { top: 100, bottom: 124, right: 300 };
+  const cases: [string, Parameters<typeof menuPlace>, { left: number; top: number; above: boolean }][] = [
+    ["under the anchor", [160, 120, 420, 640, anchor], { left: 140, top: 128, above: false }],
+    ["above an anchor near the bottom", [160, 120, 420, 640, { top: 580, bottom: 604, right: 300 }], { left: 140, top: 456, above: true }],
+    ["kept inside on the left", [160, 120, 420, 640, { top: 100, bottom: 124, right: 40 }], { left: 6, top: 128, above: false }],
+    ["at a point near the bottom right", [160, 120, 420, 640, anchor, { x: 415, y: 635 }], { left: 254, top: 511, above: true }],
+    ["at a point with no room either way", [160, 700, 420, 640, anchor, { x: 10, y: 300 }], { left: 10, top: 6, above: false }],
+  ];
+  for (const [name, args, expected] of cases) assert.deepEqual(menuPlace(...args), expected, name);
 });

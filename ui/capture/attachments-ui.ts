@@ -98,7 +98,7 @@ export async function openFile(noteId: string, fileId: string): Promise<void> {
       `<div class="file-dialog-facts"><p class="file-dialog-name">${esc(file.name)}</p><p class="file-dialog-size">${esc(page.size(file.size))}</p>` +
       (at.path ? `<p class="file-dialog-path" title="${esc(at.path)}">${esc(at.path)}</p>` : "") +
       `</div></div><footer class="file-dialog-foot"><span class="file-dialog-location">${esc(locationText(at))}</span>` +
-      `<button type="button" class="lu-button" data-save-as>${glyph("bw-download", 14)}<span>另存为</span></button></footer>`,
+      `<button type="button" class="lu-button" data-save-as>${glyph("ui-download", 14)}<span>另存为</span></button></footer>`,
   );
   const button = dialog.querySelector<HTMLButtonElement>("[data-save-as]")!;
   button.addEventListener("click", async () => {

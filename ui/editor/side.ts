@@ -12,6 +12,7 @@ const query = () => new URLSearchParams(location.search);
 /** Draws a side window on the home page: the record editor of its note (other pages go to the router). */
 export function renderSidePanel() {
   if (!loaded || page.sideKind === "capture") return;
+  page.updateScopeTabs();
   if (page.page !== "home") return page.renderPage();
   const id = query().get("note");
   const note = id ? page.boot.notes.find((n) => n.id === id) : undefined;
@@ -26,6 +27,7 @@ export function renderSidePanel() {
 /** The first load of a side window. */
 export async function startSideWindow() {
   document.documentElement.dataset.edge = query().get("edge") || "right";
+  page.updateScopeTabs();
   sideKeys();
   try {
     await page.reload(false);
