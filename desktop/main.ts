@@ -8,6 +8,8 @@ import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
 import { createQuickCapture } from "./quick-capture";
 import { driveHooks } from "./drive/sync";
+import { trayStatus } from "./tray-status";
+import type { TrayOptions } from "./app/plugins";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -19,6 +21,7 @@ const components = {
   createUpdates,
   createQuickCapture,
   drive: driveHooks,
+  trayStatus: (options: TrayOptions) => trayStatus({ ...options, icons: join(codeDir, "tray-icons") }),
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {
