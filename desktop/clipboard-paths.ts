@@ -87,27 +87,40 @@ function plistToJSON(tool: string, data: Uint8Array): Promise<string | null> {
   });
 }
 
-async function macPaths(found: Collected, tool: string): Promise<unknown[]> {
-  const paths: string[] = [];
+/** The result being gathered: each acceptable path once, in order, up to the limit. */
+class PathList {
+  readonly paths = new Set<string>();
+  constructor(private readonly absolute: (path: string) => boolean) {}
+  get full(): boolean {
+    return this.paths.size >= CLIPBOARD_PATH_LIMIT;
+  }
+  add(path: unknown): void {
+    if (!this.full && typeof path === "string" && !path.includes("\0") && this.absolute(path)) this.paths.add(path);
+  }
+}
+
+async function macPaths(found: Collected, tool: string, out: PathList): Promise<void> {
+  let converted = false;
   for (const format of ["public.file-url", "text/uri-list"])
     for (const data of found.get(format) ?? [])
-      for (const part of text(data, false).split(/[\r\n\0]+/))
-        if (part.startsWith("file://")) {
-          const path = fileURLPath(part);
-          if (path !== null) paths.push(path);
-        }
-  if (paths.length > 0) return paths;
-  const list: unknown[] = [];
+      for (const part of text(data, false).split(/[\r\n\0]+/)) {
+        const path = part.startsWith("file://") ? fileURLPath(part) : null;
+        if (path === null) continue;
+        converted = true;
+        out.add(path);
+        if (out.full) return;
+      }
+  if (converted) return;
   for (const data of found.get("NSFilenamesPboardType") ?? []) {
     const json = await plistToJSON(tool, data);
+    let value: unknown = null;
     try {
-      const value: unknown = json === null ? null : JSON.parse(json);
-      if (Array.isArray(value)) list.push(...value);
+      value = json === null ? null : JSON.parse(json);
     } catch {
       // not JSON: no paths from it
     }
+    if (Array.isArray(value)) for (const item of value) out.add(item);
   }
-  return list;
 }
 
 /** The names of a "CF_HDROP" block: a header whose first field is the list's offset and whose fifth is the wide flag. */
@@ -120,12 +133,14 @@ function dropNames(data: Uint8Array): string[] {
   return names(text(data.subarray(offset), wide));
 }
 
-function windowsPaths(found: Collected): string[] {
-  const dropped = (found.get("CF_HDROP") ?? []).flatMap(dropNames);
-  if (dropped.length > 0) return dropped;
+function windowsPaths(found: Collected, out: PathList): void {
+  const add = (list: string[]) => {
+    for (let i = 0; i < list.length && !out.full; i++) out.add(list[i]);
+  };
+  const blocks = (found.get("CF_HDROP") ?? []).map(dropNames);
+  if (blocks.some((list) => list.length > 0)) return blocks.forEach(add);
   const format = ["FileNameW", "FileName"].find((name) => found.has(name));
-  if (!format) return [];
-  return found.get(format)!.flatMap((data) => names(text(data, format === "FileNameW")));
+  if (format) for (const data of found.get(format)!) add(names(text(data, format === "FileNameW")));
 }
 
 /**
@@ -136,18 +151,13 @@ function windowsPaths(found: Collected): string[] {
 export async function clipboardPaths(clipboard: Pick<Clipboard, "read">, system: string, options: ClipboardPathOptions = {}): Promise<string[]> {
   if (!Object.hasOwn(FORMATS, system)) return [];
   const wanted = FORMATS[system];
-  let listed: unknown[];
+  const out = new PathList(system === "win32" ? win32.isAbsolute : posix.isAbsolute);
   try {
     const found = await collect(clipboard, wanted);
-    listed = system === "darwin" ? await macPaths(found, options.plutil ?? PLUTIL) : windowsPaths(found);
+    if (system === "darwin") await macPaths(found, options.plutil ?? PLUTIL, out);
+    else windowsPaths(found, out);
   } catch {
     return [];
   }
-  const absolute = system === "win32" ? win32.isAbsolute : posix.isAbsolute;
-  const paths = new Set<string>();
-  for (const path of listed) {
-    if (paths.size === CLIPBOARD_PATH_LIMIT) break;
-    if (typeof path === "string" && !path.includes("\0") && absolute(path)) paths.add(path);
-  }
-  return [...paths];
+  return [...out.paths];
 }

@@ -300,3 +300,16 @@ test("in a capture panel, closing sends side-close and the dialog stays until th
     { query: "side=capture&capture=1" },
   );
 });
+
+test("a capture window opens its dialog once the state has loaded, and closing it closes the window", LIMIT, async () => {
+  await withCapture(
+    async (page) => {
+      await page.waitForSelector(".capture-dialog.capture-full[open]");
+      assert.equal(await page.textContent(".capture-heading"), "记一件事");
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => (window as any).__fake.count("close-capture") === 1);
+      assert.equal(await page.locator(".capture-dialog[open]").count(), 0);
+    },
+    { query: "capture=1" },
+  );
+});
