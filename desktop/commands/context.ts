@@ -102,6 +102,8 @@ export interface CommandHost {
   temporaryFiles?: Pick<TemporaryFiles, "status" | "clean" | "open">;
   /** The desktop surfaces (widgets, updates, quick capture), read at every request since start-up makes them later. */
   state?: SurfaceComponents;
+  /** The cloud delivery model of a signed-in account, built over the drive-folder model (answers `folder` unless cloud text applies). */
+  accountReceipts?(store: Local, owner: string, userId: string | null, folder: unknown): unknown;
 }
 
 /** What every command module receives. */

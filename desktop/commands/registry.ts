@@ -23,6 +23,7 @@ import { imageCommands } from "./images";
 import { backupCommands } from "./backup";
 import { accountCommands } from "./account";
 import { driveCommands } from "./drive";
+import { driveIndicatorCommands } from "./drive-indicator";
 import { profileCommands } from "./profile";
 import { windowCommands } from "./windows";
 import { surfaceCommands } from "./surfaces";
@@ -47,6 +48,7 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   backupCommands,
   accountCommands,
   driveCommands,
+  driveIndicatorCommands,
   profileCommands,
   windowCommands,
   surfaceCommands,
