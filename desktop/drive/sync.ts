@@ -138,7 +138,18 @@ export class DriveSync {
 
     // Apply the newer records of other devices, atomically.
     let changed = this.apply(account, basis, start, newest);
+    try {
+      await this.finish(account, basis, newest.size, waiting, () => (changed = true));
+    } finally {
+      // Applied notes are committed: the windows hear of them even when a later step fails.
+      if (changed) this.onChange();
+    }
+  }
 
+  /** Registers late attachments, exchanges receipts and writes the status. */
+  private async finish(account: string, basis: Basis, records: number, waiting: number, registered: () => void): Promise<void> {
+    const { library } = this;
+    const { store } = library;
     // Register attachments that arrived after their note.
     const attachments = join(library.directory(account), "attachments");
     for (const note of store.list(account)) {
@@ -155,14 +166,13 @@ export class DriveSync {
         }
         if (digest !== meta.sha256 || store.file(meta.id)) continue;
         store.addFile(path, meta);
-        changed = true;
+        registered();
       }
     }
 
     const rows = await exchangeReceipts(library, account, basis, this.entries(account));
-    const status: DriveStatus = { account, root: library.root, checkedAt: Date.now(), records: newest.size, waiting, notes: rows };
+    const status: DriveStatus = { account, root: library.root, checkedAt: Date.now(), records, waiting, notes: rows };
     library.syncStatus = status;
-    if (changed) this.onChange();
   }
 
   /** The current states as a list, in collection order. */
