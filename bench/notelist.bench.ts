@@ -100,7 +100,13 @@ export default async function bench(): Promise<BenchRow[]> {
     const p = stats(parse).median;
     return [
       { name: `list of ${NOTES} notes, boot reply to painted page (median)`, value: d, unit: "ms", reference: { name: "parse the same reply and paint", value: p } },
-      { name: "time above the parse-only page", value: d - p, unit: "ms", goal: { bound: 100 } },
+      {
+        name: "time above the parse-only page",
+        value: d - p,
+        unit: "ms",
+        goal: { bound: 100 },
+        note: `(fastest samples: ${(stats(draw).min - stats(parse).min).toFixed(0)} ms above; ${ROUNDS} samples each)`,
+      },
     ];
   } finally {
     await browser.close();

@@ -22,6 +22,8 @@ export interface CdpSession {
   readonly id: string;
   send(method: string, params?: Record<string, unknown>): Promise<Json>;
   on(event: string, fn: (params: Json) => void): void;
+  /** Ends the session; its events stop. */
+  detach(): void;
 }
 
 export interface ChromiumProcess {
@@ -121,6 +123,7 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
     driver?.close();
   });
 
+  let browserSessionId = "";
   const session = (id: string): CdpSession => {
     const handlers = new Map<string, Array<(p: Json) => void>>();
     sessions.set(id, handlers);
@@ -132,6 +135,10 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
         list.push(fn);
         handlers.set(event, list);
       },
+      detach() {
+        if (!sessions.delete(id)) return;
+        if (id !== browserSessionId) void send("Target.detachFromTarget", { sessionId: id }, browserSessionId).catch(() => {});
+      },
     };
   };
 
@@ -142,6 +149,7 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   });
   spawnFailed.catch(() => {});
   const { sessionId } = await Promise.race([send("Target.attachToBrowserTarget"), spawnFailed]);
+  browserSessionId = sessionId;
   const browser = session(sessionId);
 
   // The relay for the browser driver.

@@ -372,6 +372,7 @@ export class ChromiumWindow extends WindowCore {
       void page.close({ runBeforeUnload: false }).catch(() => {});
     }
     this.page = null;
+    this.cdp?.detach();
     this.cdp = null;
   }
 }

@@ -19,17 +19,20 @@ before(async () => {
     "GET /groups": { handle: () => ({ status: 502, text: "Bad gateway" }) },
     "GET /invites": { handle: () => ({ status: 500, json: { detail: "x" } }) },
     "GET /transfers": { handle: ({ closed }) => closed.then(() => ({ json: {} })) },
-    "GET /peer-ticket": { handle: () => new Promise((r) => setTimeout(() => r({ json: { ticket: "late" } }), 150)) },
+    "GET /peer-ticket": { handle: () => new Promise((r) => setTimeout(() => r({ json: { ticket: "late" } }), 400)) },
   });
   token = server.signIn({ id: "u-alice", email: "alice@example.com" });
 });
 after(() => server.close());
 
-function gatewayFor(rows: Record<string, unknown>, timeouts = { plain: 80, cancellable: 600 }) {
+// Limits generous enough for a loaded machine; the time-limit cases use TIGHT.
+const ROOMY = { plain: 5000, cancellable: 10000 };
+const TIGHT = { plain: 80, cancellable: 5000 };
+function gatewayFor(rows: Record<string, unknown>, timeouts = ROOMY) {
   const store = memoryKV({ settings: { server: server.origin }, ...rows });
   return { store, gateway: createGateway({ store, secure, defaultServer: "", timeouts }) };
 }
-const signedIn = () => gatewayFor({ auth: sealedLogin(secure, { token, user: { id: "u-alice" } }) });
+const signedIn = (timeouts = ROOMY) => gatewayFor({ auth: sealedLogin(secure, { token, user: { id: "u-alice" } }) }, timeouts);
 
 async function failure(run: Promise<unknown>): Promise<{ message: string; status: number }> {
   try {
@@ -70,6 +73,7 @@ test("endpoint accepts HTTPS and loopback HTTP origins only", () => {
 
 test("every failure has its sentence and status", async () => {
   const { gateway } = signedIn();
+  const tight = signedIn(TIGHT).gateway;
   const noServer = createGateway({ store: memoryKV({}), secure, defaultServer: "" });
   const badOrigin = createGateway({ store: memoryKV({ settings: { server: "http://lumaret.example" } }), secure, defaultServer: "" });
   const closedPort = createGateway({ store: memoryKV({ settings: { server: "http://127.0.0.1:1" } }), secure, defaultServer: "" });
@@ -84,7 +88,7 @@ test("every failure has its sentence and status", async () => {
     ["failing status, JSON without error", () => gateway.api("/invites"), MESSAGES.failed, 500],
     ["failing status with the server's text", () => gatewayFor({}).gateway.api("/capture/status"), "登录已失效，请重新登录", 401],
     ["success status, body not JSON", () => gateway.api("/profile"), MESSAGES.badReply, 200],
-    ["time limit", () => gateway.api("/transfers"), MESSAGES.timeout, 0],
+    ["time limit", () => tight.api("/transfers"), MESSAGES.timeout, 0],
     ["cancelled by the caller", () => gateway.api("/transfers", undefined, { signal: AbortSignal.abort() }), MESSAGES.cancelled, 0],
   ];
   for (const [name, run, message, status] of cases) assert.deepEqual(await failure(run()), { message, status }, name);
@@ -92,12 +96,12 @@ test("every failure has its sentence and status", async () => {
 });
 
 test("a cancel during the request is told apart from the time limit, which is longer with a cancel signal", async () => {
-  const { gateway } = signedIn();
+  const { gateway } = signedIn(TIGHT);
   const controller = new AbortController();
   const pending = failure(gateway.api("/transfers", undefined, { signal: controller.signal }));
   setTimeout(() => controller.abort(), 150); // later than the plain limit of 80 ms
   assert.deepEqual(await pending, { message: MESSAGES.cancelled, status: 0 });
-  // A 150 ms reply misses the plain limit but fits the limit of a cancellable request.
+  // A 400 ms reply misses the plain limit but fits the limit of a cancellable request.
   assert.deepEqual(await failure(gateway.api("/peer-ticket")), { message: MESSAGES.timeout, status: 0 });
   assert.deepEqual(await gateway.api("/peer-ticket", undefined, { signal: new AbortController().signal }), { ticket: "late" });
 });

@@ -38,6 +38,11 @@ test("decorated rows: escaped titles, no body for blank text, footer and grip", 
   assert.equal(rows[1].published, "发布时间未记录");
   assert.ok(rows.every((r: { reminder: string; grip: boolean }) => r.reminder === "设置提醒" && r.grip));
   assert.equal(await ev(`return !!document.querySelector("#capture-entry")`), true);
+  // While a dialog is open the list is not redrawn; closing it leaves the redraw to its owner.
+  const held = await ev(`const d = t.panel("probe", "<p>x</p>"); t.view.boot.notes = []; t.render();
+    const during = document.querySelectorAll("#note-list .note-item").length; t.closePanel(d); t.closePanel(d); t.render();
+    return [during, document.querySelectorAll("#note-list .note-item").length]`);
+  assert.deepEqual(held, [3, 0]);
 });
 
 test("inline title: a change is saved, Escape restores and saves nothing, an empty title saves nothing", async () => {

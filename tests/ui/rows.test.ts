@@ -198,3 +198,16 @@ test("the rows' time label reads as the capture module's", async () => {
     assert.equal(fastDateLabel(at), dateLabel(at));
   assert.equal(fastDateLabel(new Date(2026, 11, 21, 9, 5).getTime()), "12/21 09:05");
 });
+
+test("menu placement: under the anchor ending at its right edge, above when it does not fit, 6 px inside", async () => {
+  const { menuPlace } = await import("../../ui/list/menu");
+  const anchor = { top: 100, bottom: 124, right: 300 };
+  const cases: [string, Parameters<typeof menuPlace>, { left: number; top: number; above: boolean }][] = [
+    ["under the anchor", [160, 120, 420, 640, anchor], { left: 140, top: 128, above: false }],
+    ["above an anchor near the bottom", [160, 120, 420, 640, { top: 580, bottom: 604, right: 300 }], { left: 140, top: 456, above: true }],
+    ["kept inside on the left", [160, 120, 420, 640, { top: 100, bottom: 124, right: 40 }], { left: 6, top: 128, above: false }],
+    ["at a point near the bottom right", [160, 120, 420, 640, anchor, { x: 415, y: 635 }], { left: 254, top: 511, above: true }],
+    ["at a point with no room either way", [160, 700, 420, 640, anchor, { x: 10, y: 300 }], { left: 10, top: 6, above: false }],
+  ];
+  for (const [name, args, expected] of cases) assert.deepEqual(menuPlace(...args), expected, name);
+});

@@ -116,8 +116,8 @@ function markup(group: GroupRecord | null, gid: string | null, draft: DraftRecor
 }
 
 /** A mention binding over the details field; plain text until the mention kit is loaded. */
-function bindMentions(area: HTMLTextAreaElement, gid: string | null): MentionBinding {
-  const group = gid ? (groupsOf().find((g) => g.id === gid) ?? null) : null;
+function bindMentions(area: HTMLTextAreaElement, gid: () => string | null): MentionBinding {
+  const group = () => groupsOf().find((g) => g.id === gid()) ?? null;
   const bound = page.LumaretMentions?.bind?.(area, group, gid);
   if (bound) return bound;
   return { value: () => area.value, reset: (text) => void (area.value = text), refresh: () => undefined };
@@ -144,7 +144,7 @@ async function build(group: GroupRecord | null): Promise<void> {
   const fields = splitDraftText(draft.text ?? "");
   title.value = fields.title;
   details.value = fields.body;
-  const mentions = bindMentions(details, gid ?? draft.destination ?? null);
+  const mentions = bindMentions(details, () => gid ?? draft.destination ?? null);
   mentions.reset(fields.body);
 
   const state: CaptureState = {
@@ -170,7 +170,7 @@ async function build(group: GroupRecord | null): Promise<void> {
     const value = (e.target as HTMLSelectElement).value;
     if (value) draft.destination = value;
     else delete draft.destination;
-    mentions.refresh(groupsOf().find((g) => g.id === value) ?? null, value || null);
+    mentions.refresh();
     edited();
   });
   wire(state);

@@ -14,20 +14,28 @@ export type { DraftRecord, FileMeta, GroupRecord, NoteRecord };
 export interface MentionBinding {
   value(): string;
   reset(text: string): void;
-  refresh(group?: GroupRecord | null, gid?: string | null): void;
+  refresh(): void;
 }
 
 interface Mentions {
-  bind?(field: HTMLTextAreaElement, group: GroupRecord | null, gid: string | null): MentionBinding;
-  bodyHTML?(text: string, gid?: string | null): string;
+  /** Chips and the member picker after a details field, for the group that `getGroup` gives. */
+  bind?(field: HTMLTextAreaElement, getGroup: () => GroupRecord | null, getId?: () => string | null): MentionBinding;
+  bodyHTML?(text: string, gid?: string | null): unknown;
   canComplete?(note: NoteRecord): boolean;
-  progress?(note: NoteRecord): { mark: string; label: string; action: boolean } | null;
 }
 interface Folds {
   paused?(note: NoteRecord): boolean;
-  groupFolded?(gid: string): boolean;
+  isGroup?(gid: string): boolean;
   action?(kind: string, id: string): [string, () => unknown] | null;
   change?(kind: string, id: string, folded: boolean): Promise<unknown>;
+}
+/** A note's member completion progress, as the state carries it (`boot.mentionProgress`). */
+export interface MentionProgress {
+  count: number;
+  total: number;
+  ready: boolean;
+  action?: string | null;
+  label: string;
 }
 
 const G = globalThis as unknown as Record<string, any>;

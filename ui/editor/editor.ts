@@ -2,7 +2,7 @@
 // detail side panel, the note-detail page or a single-note window. Only the
 // fields the user touched are saved, so changes that arrive from elsewhere
 // while it is open survive in the others.
-import { page, glyph, message, type MentionBinding, type NoteRecord } from "../capture/page";
+import { page, glyph, message, type MentionBinding, type MentionProgress, type NoteRecord } from "../capture/page";
 import { dateLabel } from "../capture/date-label";
 import { tiles, LumaretAttachments, openFile } from "../capture/attachments-ui";
 import { tenant, canEditRecord, canShareNote, isDirty, mergeEdit, refreshFields, unsavableReason, UnsavableEdit } from "./record";
@@ -31,6 +31,8 @@ const groups = () => page.boot.cache?.groups ?? [];
 const stored = (id: string) => page.boot.notes.find((n) => n.id === id);
 const inTrash = (id: string) => Object.hasOwn((page.boot.trash as Record<string, number>) ?? {}, id);
 const editable = (note: NoteRecord) => canEditRecord(note, groups());
+const progressOf = (note: NoteRecord) => ((page.boot.mentionProgress as Record<string, MentionProgress | null> | undefined)?.[note.id] ?? null);
+const groupFolded = (gid: string | null | undefined) => !!(gid && page.FoldedNotes?.isGroup?.(gid));
 
 export function sideDirty(): boolean {
   const d = sideDraft;
@@ -48,7 +50,7 @@ export function clearSideDraft() {
 /** The editor markup of one note. */
 export function LumaretSideEditor(note: NoteRecord, writable: boolean, canShare: boolean, backLabel?: string | null): string {
   const { esc } = page;
-  const ring = writable || !!page.LumaretMentions?.progress?.(note);
+  const ring = writable || !!progressOf(note);
   return (
     `<article class="side-editor">` +
     `<header class="side-editor-head">` +
@@ -79,7 +81,7 @@ export function LumaretSideEditor(note: NoteRecord, writable: boolean, canShare:
 
 function bindMentions(area: HTMLTextAreaElement, note: NoteRecord): MentionBinding {
   const gid = note.gid ?? null;
-  const bound = page.LumaretMentions?.bind?.(area, groups().find((g) => g.id === gid) ?? null, gid);
+  const bound = page.LumaretMentions?.bind?.(area, () => groups().find((g) => g.id === gid) ?? null, () => gid);
   return bound ?? { value: () => area.value, reset: (text) => void (area.value = text), refresh: () => undefined };
 }
 
@@ -189,12 +191,12 @@ export function updateSideFields(el: HTMLElement, note: NoteRecord) {
   const d = sideDraft && sideDraft.id === note.id ? sideDraft : null;
   const folded = page.FoldedNotes;
   const paused = !!folded?.paused?.(note);
-  const groupFolded = !!(note.gid && folded?.groupFolded?.(note.gid));
+  const inFoldedGroup = groupFolded(note.localGroup ?? note.gid);
   const fold = el.querySelector<HTMLElement>(".side-fold")!;
   fold.hidden = !paused;
   if (paused) {
-    fold.querySelector(".side-fold-text")!.textContent = groupFolded ? "随组折叠 · 提醒已暂停" : "已折叠 · 提醒已暂停";
-    fold.querySelector("[data-side-unfold]")!.textContent = groupFolded ? "恢复组" : "恢复便签";
+    fold.querySelector(".side-fold-text")!.textContent = inFoldedGroup ? "随组折叠 · 提醒已暂停" : "已折叠 · 提醒已暂停";
+    fold.querySelector("[data-side-unfold]")!.textContent = inFoldedGroup ? "恢复组" : "恢复便签";
   }
   const files = el.querySelector<HTMLElement>(".side-files")!;
   const writable = !!d && editable(note);
@@ -211,14 +213,14 @@ export function updateSideFields(el: HTMLElement, note: NoteRecord) {
   const ring = el.querySelector<HTMLButtonElement>("[data-side-complete]");
   if (ring) {
     ring.setAttribute("aria-pressed", String(!!note.done));
-    const progress = page.LumaretMentions?.progress?.(note) ?? null;
+    const progress = progressOf(note);
     if (progress) {
-      ring.dataset.mark = progress.mark;
+      ring.dataset.memberCheck = progress.ready ? "ready" : progress.count > 0 ? "partial" : "pending";
       ring.setAttribute("aria-label", progress.label);
       ring.title = progress.label;
       ring.disabled = !progress.action;
     } else {
-      delete ring.dataset.mark;
+      delete ring.dataset.memberCheck;
       ring.setAttribute("aria-label", "切换完成状态");
       ring.removeAttribute("title");
       ring.disabled = !editable(note);
@@ -230,7 +232,8 @@ export function updateSideFields(el: HTMLElement, note: NoteRecord) {
     if (heading) heading.textContent = note.title ?? "";
     const para = el.querySelector("p.side-text");
     const body = note.text ?? "";
-    if (para) para.innerHTML = page.LumaretMentions?.bodyHTML?.(body, note.gid ?? null) ?? page.esc(body);
+    const chips = page.LumaretMentions?.bodyHTML?.(body, note.gid ?? null);
+    if (para) para.innerHTML = chips === undefined ? page.esc(body) : String(chips);
   }
 }
 
@@ -251,8 +254,7 @@ function moreMenu(el: Mounted, anchor: Element, note: NoteRecord) {
   const rows: [string, () => unknown][] = [];
   const actions = page.LumaretGroupActions;
   if (actions?.canMove?.(note)) rows.push(["移动到…", () => actions.move!(note)]);
-  const groupFolded = !!(note.gid && page.FoldedNotes?.groupFolded?.(note.gid));
-  const fold = !note.done && !groupFolded ? page.FoldedNotes?.action?.("notes", note.id) : null;
+  const fold = !note.done && !groupFolded(note.localGroup ?? note.gid) ? page.FoldedNotes?.action?.("notes", note.id) : null;
   if (fold) rows.push(fold);
   if (page.moveToTrash) rows.push(["删除 · 移到回收站", () => page.moveToTrash!(note)]);
   page.menu?.(anchor, rows);
@@ -283,13 +285,15 @@ function wireButtons(el: Mounted) {
       } else if (button.matches("[data-side-complete]")) {
         if (!(await saved(el))) return;
         const note = stored(id);
-        if (note && (page.LumaretMentions?.canComplete?.(note) ?? true)) await page.save({ ...note, done: !note.done });
+        const progress = note ? progressOf(note) : null;
+        const allowed = note && (page.LumaretMentions?.canComplete?.(note) ?? (progress ? !!progress.action : editable(note)));
+        if (note && allowed) await page.save({ ...note, done: !note.done });
         page.render();
       } else if (button.matches("[data-side-unfold]")) {
         const note = stored(id);
         if (!note) return;
-        const gid = note.gid ?? null;
-        if (gid && page.FoldedNotes?.groupFolded?.(gid)) await page.FoldedNotes.change?.("groups", gid, false);
+        const gid = note.localGroup ?? note.gid ?? null;
+        if (gid && groupFolded(gid)) await page.FoldedNotes!.change?.("groups", gid, false);
         else await page.FoldedNotes?.change?.("notes", id, false);
       } else if (button.matches("[data-side-reminder]")) {
         page.chooseReminder(page.boot.reminders?.[id]?.at ?? null, async (at) => {
