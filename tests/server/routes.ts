@@ -2,7 +2,7 @@
 // A later feature adds its paths here (or passes extra routes to
 // `startTestServer`).
 import type { IncomingHttpHeaders } from "node:http";
-import type { ServerState, TestUser } from "./state";
+import type { ServerRef, ServerState, TestUser } from "./state";
 
 export interface RouteContext {
   method: string;
@@ -37,6 +37,19 @@ export type RouteTable = Record<string, Route>;
 export const bad = (error: string, status = 400): Reply => ({ status, json: { error } });
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** How "/state" lists a note uploaded through "/refs": the owner's reference to it. */
+const peerRefOf = (ref: ServerRef, owner: string) => ({
+  id: ref.id,
+  owner,
+  author: owner,
+  version: ref.version,
+  gid: ref.gid,
+  role: "owner",
+  grants: [],
+  cloudText: "body" in ref,
+  data: { digest: ref.digest },
+});
+
 export const defaultRoutes: RouteTable = {
   "GET /health": {
     handle: ({ state }) => ({ json: { ok: true, cloudText: state.cloudText, peerNotes: 1 } }),
@@ -70,7 +83,7 @@ export const defaultRoutes: RouteTable = {
     handle: ({ user, state }) => ({
       json: {
         user: { id: user!.id, email: user!.email },
-        notes: [],
+        notes: [...(state.refs.get(user!.id)?.values() ?? [])].map((ref) => peerRefOf(ref, user!.id)),
         groups: [],
         trashedGroups: [],
         personal: [],
@@ -92,8 +105,74 @@ export const defaultRoutes: RouteTable = {
     },
   },
 
+  "POST /refs": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      if (!isObject(body) || typeof body.id !== "string" || typeof body.version !== "number" || typeof body.digest !== "string")
+        return bad("请求无效");
+      const refused = state.refuse.get(`/refs ${body.id}`);
+      if (refused) return bad(refused.error, refused.status);
+      const mine = state.refs.get(user!.id) ?? new Map<string, ServerRef>();
+      state.refs.set(user!.id, mine);
+      const held = mine.get(body.id);
+      if (held && body.version !== held.version) return bad("便签已在其他设备更新", 409);
+      const ref: ServerRef = {
+        id: body.id,
+        version: Math.max(held?.version ?? 0, body.version) + 1,
+        digest: body.digest,
+        gid: typeof body.gid === "string" ? body.gid : null,
+        op: String(body.op),
+        files: Array.isArray(body.files) ? body.files : [],
+      };
+      if ("mentionTargets" in body) ref.mentionTargets = body.mentionTargets;
+      if ("completed" in body) ref.completed = body.completed === true;
+      if ("cloud" in body) {
+        ref.body = body.cloud;
+        ref.trashedAt = typeof body.trashedAt === "number" ? body.trashedAt : 0;
+      }
+      mine.set(ref.id, ref);
+      return { json: { id: ref.id, version: ref.version } };
+    },
+  },
+
+  "POST /cloud/personal": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      if (!isObject(body) || typeof body.id !== "string" || typeof body.kind !== "string" || typeof body.op !== "string") return bad("请求无效");
+      const refused = state.refuse.get(`/cloud/personal ${body.kind}:${body.id}`);
+      if (refused) return bad(refused.error, refused.status);
+      state.personal.push({ user: user!.id, change: body });
+      return { json: { ok: true } };
+    },
+  },
+
+  "POST /cloud/read-many": {
+    auth: true,
+    handle: ({ body, user, state }) => {
+      const ids = isObject(body) ? body.ids : undefined;
+      if (!Array.isArray(ids) || ids.length > 40 || !ids.every((id) => typeof id === "string")) return bad("请求无效");
+      const mine = state.refs.get(user!.id);
+      const records = [];
+      for (const id of ids as string[]) {
+        const ref = mine?.get(id);
+        if (ref && "body" in ref) records.push({ id, version: ref.version, body: ref.body, trashedAt: ref.trashedAt ?? 0 });
+      }
+      return { json: { records } };
+    },
+  },
+
   "GET /capture/status": {
     auth: true,
     handle: ({ state }) => ({ json: { ...state.capture } }),
+  },
+
+  "POST /capture/plan": {
+    auth: true,
+    async handle({ body, state, closed }) {
+      state.capturePlan.requests.push(body);
+      const { answer } = state.capturePlan;
+      if (!answer) return bad("AI 服务暂不可用。", 503);
+      return { json: { review: await Promise.race([answer(body, closed), closed.then(() => null)]) } };
+    },
   },
 };

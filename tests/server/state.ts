@@ -22,6 +22,29 @@ export interface ServerState {
   collab: Map<string, Record<string, unknown>>;
   /** "/cloud/group-import": the server group made for each imported local group, by user and local group id. */
   groupImports: Map<string, { id: string; name: string }>;
+  /** "/refs": each user's uploaded notes by id (the body and trash time only for cloud text). */
+  refs: Map<string, Map<string, ServerRef>>;
+  /** "/cloud/personal": every personal change received, with the user who sent it. */
+  personal: Array<{ user: string; change: Record<string, unknown> }>;
+  /** Refusals to give instead of a reply, keyed by the path, a space and the note or setting id ("/refs n1", "/cloud/personal reminder:n1"). */
+  refuse: Map<string, { status: number; error: string }>;
+  /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
+  capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
+}
+
+/** A note as "/refs" keeps it. */
+export interface ServerRef {
+  id: string;
+  version: number;
+  digest: string;
+  gid: string | null;
+  op: string;
+  files: unknown[];
+  mentionTargets?: unknown;
+  completed?: boolean;
+  /** Present when the note is stored as cloud text. */
+  body?: unknown;
+  trashedAt?: number;
 }
 
 export function createServerState(): ServerState {
@@ -33,5 +56,9 @@ export function createServerState(): ServerState {
     capture: { available: true, reason: "" },
     collab: new Map(),
     groupImports: new Map(),
+    refs: new Map(),
+    personal: [],
+    refuse: new Map(),
+    capturePlan: { requests: [], answer: null },
   };
 }
