@@ -21,12 +21,7 @@ export interface TrayStatusOptions extends TrayOptions {
   icons: string;
 }
 
-export interface TrayStatus extends TrayController {
-  /** The model of the current account as the panel would receive it now. */
-  model(): TrayModel;
-}
-
-export function trayStatus(options: TrayStatusOptions): TrayStatus {
+export function trayStatus(options: TrayStatusOptions): TrayController {
   const { platform, store, account } = options;
   const mac = platform.app.facts.platform === "darwin";
   const image = (name: string) => join(options.icons, name);
@@ -165,7 +160,9 @@ export function trayStatus(options: TrayStatusOptions): TrayStatus {
     const folded = current.folded.find((f) => f.id === id);
     if (action === "note" && (row || folded)) {
       dismiss();
-      void options.open(id).catch(() => undefined);
+      void Promise.resolve()
+        .then(() => options.open(id))
+        .catch(() => undefined);
     } else if (action === "complete" && (row ?? folded)?.writable) {
       void Promise.resolve()
         .then(() => options.complete(owner, id))
@@ -215,6 +212,5 @@ export function trayStatus(options: TrayStatusOptions): TrayStatus {
       if (window && !window.isDestroyed()) window.destroy();
       if (!tray.isDestroyed()) tray.destroy();
     },
-    model,
   };
 }
