@@ -57,6 +57,8 @@ test("a commit turns the selected rows into notes with their files copied once, 
 
     assert.equal(await h.cmd("inbox-commit"), true, "repeating the commit of the same draft changes nothing");
     assert.equal(notes(h).length, 2);
+    h.store.set("capture-last:private", null);
+    assert.equal(await outcome(h.cmd("inbox-commit", { id: null })), "账号或草稿已切换，请重新打开快速记录。", "no draft id is never a finished commit");
   } finally {
     await h.close();
   }
