@@ -71,6 +71,15 @@ export function trayStatus(options: TrayStatusOptions): TrayController {
     }
   }
 
+  /** A refresh from a timer or after a failure: a failing one waits for the next round. */
+  function refreshQuietly(): void {
+    try {
+      refresh();
+    } catch {
+      // The next refresh tries again.
+    }
+  }
+
   function forgetPanel(window: PlatformWindow): void {
     if (panel !== window) return;
     panel = null;
@@ -166,11 +175,11 @@ export function trayStatus(options: TrayStatusOptions): TrayController {
     } else if (action === "complete" && (row ?? folded)?.writable) {
       void Promise.resolve()
         .then(() => options.complete(owner, id))
-        .catch(() => refresh());
+        .catch(refreshQuietly);
     } else if (action === "restore" && folded && !folded.inGroup) {
       void Promise.resolve()
         .then(() => options.restore(owner, id))
-        .catch(() => refresh());
+        .catch(refreshQuietly);
     }
   }
 
@@ -186,13 +195,7 @@ export function trayStatus(options: TrayStatusOptions): TrayController {
     else void show(bounds);
   });
 
-  const timer = setInterval(() => {
-    try {
-      refresh();
-    } catch {
-      // The next round tries again.
-    }
-  }, TRAY_REFRESH_EVERY);
+  const timer = setInterval(refreshQuietly, TRAY_REFRESH_EVERY);
   timer.unref();
   refresh();
 
