@@ -27,6 +27,7 @@ import {
   type ChangeRecord,
   type NoteState,
 } from "./records";
+import { mapLimited } from "../library/map-limited";
 
 /** What a drive pass leaves in the library's `syncStatus`. */
 export interface DriveStatus {
@@ -55,19 +56,6 @@ const objectAt = <T>(library: Library, key: string): Record<string, T> => {
 /** How many change files are inspected at the same time. */
 const READS_AT_ONCE = 16;
 
-/** `work` over every item, at most `limit` at a time; the results in the items' order. */
-async function inBatches<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 type Cached = { mtimeMs: number; size: number; record: ChangeRecord };
 
@@ -115,7 +103,7 @@ export class DriveSync {
       if (ownLeftover(entry.name, device)) await rm(join(folder, entry.name), { force: true });
       else if (entry.isFile() && entry.name.endsWith(".json")) paths.push(join(folder, entry.name));
     }
-    const records = await inBatches(paths, READS_AT_ONCE, (path) => this.read(path, account));
+    const records = await mapLimited(paths, READS_AT_ONCE, (path) => this.read(path, account));
     const newest = new Map<string, ChangeRecord>();
     let waiting = 0;
     for (const record of records) {
