@@ -21,12 +21,7 @@ export interface TrayStatusOptions extends TrayOptions {
   icons: string;
 }
 
-export interface TrayStatus extends TrayController {
-  /** The model of the current account as the panel would receive it now. */
-  model(): TrayModel;
-}
-
-export function trayStatus(options: TrayStatusOptions): TrayStatus {
+export function trayStatus(options: TrayStatusOptions): TrayController {
   const { platform, store, account } = options;
   const mac = platform.app.facts.platform === "darwin";
   const image = (name: string) => join(options.icons, name);
@@ -73,6 +68,15 @@ export function trayStatus(options: TrayStatusOptions): TrayStatus {
         sent = json;
         panel.send("tray-state", current);
       }
+    }
+  }
+
+  /** A refresh from a timer or after a failure: a failing one waits for the next round. */
+  function refreshQuietly(): void {
+    try {
+      refresh();
+    } catch {
+      // The next refresh tries again.
     }
   }
 
@@ -165,15 +169,17 @@ export function trayStatus(options: TrayStatusOptions): TrayStatus {
     const folded = current.folded.find((f) => f.id === id);
     if (action === "note" && (row || folded)) {
       dismiss();
-      void options.open(id).catch(() => undefined);
+      void Promise.resolve()
+        .then(() => options.open(id))
+        .catch(() => undefined);
     } else if (action === "complete" && (row ?? folded)?.writable) {
       void Promise.resolve()
         .then(() => options.complete(owner, id))
-        .catch(() => refresh());
+        .catch(refreshQuietly);
     } else if (action === "restore" && folded && !folded.inGroup) {
       void Promise.resolve()
         .then(() => options.restore(owner, id))
-        .catch(() => refresh());
+        .catch(refreshQuietly);
     }
   }
 
@@ -189,13 +195,7 @@ export function trayStatus(options: TrayStatusOptions): TrayStatus {
     else void show(bounds);
   });
 
-  const timer = setInterval(() => {
-    try {
-      refresh();
-    } catch {
-      // The next round tries again.
-    }
-  }, TRAY_REFRESH_EVERY);
+  const timer = setInterval(refreshQuietly, TRAY_REFRESH_EVERY);
   timer.unref();
   refresh();
 
@@ -215,6 +215,5 @@ export function trayStatus(options: TrayStatusOptions): TrayStatus {
       if (window && !window.isDestroyed()) window.destroy();
       if (!tray.isDestroyed()) tray.destroy();
     },
-    model,
   };
 }

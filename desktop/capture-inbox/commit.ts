@@ -67,7 +67,8 @@ export function createCommit(deps: CommitDeps) {
   let committing = false;
 
   async function commit(owner: string, data: Record<string, unknown>): Promise<true> {
-    if (store.get(lastKey(owner)) === data.id) return true;
+    // Only a real draft id counts as already committed: a request without one must not pass for a success.
+    if (typeof data.id === "string" && store.get(lastKey(owner)) === data.id) return true;
     if (committing) throw new Error(COMMIT_RUNS);
     const draft = drafts.valid(owner, data.id);
     const review = draft.review;

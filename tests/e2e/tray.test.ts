@@ -55,4 +55,6 @@ test("clicking the tray shows the panel with the reminder rows; a row's completi
   );
   await driver.clickTray();
   await until(async () => !(await driver.windows()).find((w) => w.bridge === "tray")?.visible, "the panel hidden");
+  await driver.quit();
+  assert.equal(await app.exited, 0, app.output());
 });

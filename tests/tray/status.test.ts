@@ -101,6 +101,30 @@ test("the icon: due image and tool tip elsewhere, caption on macOS, set only whe
   mac.tray.close();
 });
 
+test("every 15 s the icon follows the clock: a reminder that falls due turns the icon due", () => {
+  mock.timers.enable({ apis: ["setInterval"] });
+  try {
+    const f = fixture("win32");
+    f.store.save(note("soon"), ACCOUNT);
+    f.store.set(`reminders:${ACCOUNT}`, { soon: { at: NOW + 10_000, fired: false } });
+    f.tray.refresh();
+    assert.equal(f.platform.tray()!.state().image, "/icons/LumaretWin.png");
+    f.clock.now = NOW + 10_000;
+    mock.timers.tick(14_999);
+    assert.equal(f.platform.tray()!.state().image, "/icons/LumaretWin.png");
+    mock.timers.tick(1);
+    assert.deepEqual([f.platform.tray()!.state().image, f.platform.tray()!.state().toolTip], ["/icons/LumaretDue.png", "Lumaret · 下个提醒 已到 · 09:30"]);
+    const tips = () => f.platform.calls.filter((c) => c.service === "tray" && c.method === "setToolTip").length;
+    const before = tips();
+    f.tray.close();
+    f.store.set(`reminders:${ACCOUNT}`, {});
+    mock.timers.tick(15_000);
+    assert.equal(tips(), before, "closed, the clock stops");
+  } finally {
+    mock.timers.reset();
+  }
+});
+
 test("the menu opens the main window, checks for updates and quits", () => {
   const f = fixture();
   const s = f.platform.tray()!.state();
