@@ -132,3 +132,26 @@ export interface CaptureRequest {
   sources: CaptureRequestSource[];
   timeContext?: TimeContext;
 }
+
+/**
+ * The durable quick-capture draft of one account (kv `capture-inbox:<account>`,
+ * null once committed or discarded). Any change of `files` resets `review`.
+ */
+export interface CaptureDraft {
+  /** A random UUID; every command but "inbox-load" names it. */
+  id: string;
+  /** The capture text, at most 101000 characters. */
+  text: string;
+  /** The staged materials (at most 50), in staging order. */
+  files: CaptureFile[];
+  /** The plan the sheet shows and edits, or null in the input state. */
+  review: CapturePlan | null;
+  /** File id to what was read from that file. */
+  transcripts: Record<string, CaptureTranscript>;
+  /** A reminder carried over from the draft slot (ms), or null. */
+  remindAt: number | null;
+  /** The clock the AI request of this material fingerprint used. */
+  aiTimeContext?: { fingerprint: string; context: TimeContext };
+  /** The last AI plan, as planned (before the user's edits), for its fingerprint. */
+  aiResult?: { fingerprint: string; review: CapturePlan; textAndImagesOnly: true };
+}

@@ -7,7 +7,10 @@ import { startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
 import { createQuickCapture } from "./quick-capture";
+import { createInbox } from "./capture-inbox";
 import { driveHooks } from "./drive/sync";
+import { trayStatus } from "./tray-status";
+import type { TrayOptions } from "./app/plugins";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const platform = createPlatform();
@@ -18,7 +21,9 @@ const components = {
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
   createQuickCapture,
+  createCapture: createInbox,
   drive: driveHooks,
+  trayStatus: (options: TrayOptions) => trayStatus({ ...options, icons: join(codeDir, "tray-icons") }),
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {

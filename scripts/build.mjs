@@ -7,6 +7,7 @@
 //   ui/**/{html,css,svg,png,json,...} copied as they are
 //   pdfjs-dist (library, worker, cmaps, fonts, decoders) -> dist/ui/pdfjs/
 //   the OCR models (*.traineddata.gz)  -> dist/desktop/ocr-data/
+//   desktop/tray-icons/*.png          -> dist/desktop/tray-icons/
 //
 // It also writes dist/desktop/resources.json: every file under dist/ui, the
 // fixed list of what the app host of the lumaret scheme may serve.
@@ -109,3 +110,9 @@ mkdirSync(join(dist, "desktop"), { recursive: true });
 writeFileSync(join(dist, "desktop", "resources.json"), JSON.stringify(served, null, 1) + "\n");
 // The update configuration ships beside the main-process code.
 copyFileSync(join(root, "desktop", "update-config.json"), join(dist, "desktop", "update-config.json"));
+// The tray images beside the main-process code.
+for (const f of walk(join(root, "desktop", "tray-icons")).filter((p) => extname(p) === ".png")) {
+  const target = join(dist, "desktop", "tray-icons", relative(join(root, "desktop", "tray-icons"), f));
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(f, target);
+}

@@ -9,6 +9,7 @@ import { shell } from "./shell/access";
 import { openCapture, addDraftFiles, importDraftFiles, commitCapture, drawDraft, persistDraft, draftWrites, capture } from "./capture/dialog";
 import { openFile, tiles, LumaretAttachments, listen } from "./capture/attachments-ui";
 import { takePastes } from "./capture/paste";
+import { raiseToast } from "./capture/toast-layer";
 import { dateLabel } from "./capture/date-label";
 import { fileType } from "./capture/file-types";
 import { noteFields } from "./capture/note-fields";
@@ -49,6 +50,12 @@ wrap("attach", (inner) => async (noteId: string | null, files?: FileMeta[]) => {
 });
 
 wrap("prepareLumaretUpdate", (inner) => () => prepareCaptureUpdate(inner));
+
+// The status line shows above an open dialog too.
+wrap("toast", (inner) => (text: string) => {
+  inner(text);
+  raiseToast();
+});
 
 takePastes();
 listen();

@@ -3,6 +3,7 @@
 // one-shot cloud action.
 import { shell } from "./shell/access";
 import { windowTimers } from "./shell/timers";
+import { focusTakesText } from "./shell/changes";
 import { createSyncPass, type SyncOutcome, type SyncPassDeps } from "./sync/sync-pass";
 import type { StateRef } from "./sync/uploads";
 
@@ -19,8 +20,8 @@ const { fn, define, has, state } = shell();
 
 const deps: SyncPassDeps = {
   state,
-  doc: document,
   timers: windowTimers,
+  typing: () => focusTakesText(document),
   api: (path, body) => fn.api(path, body),
   invoke: (command, data) => fn.invoke(command, data),
   reload: (draw) => fn.reload(draw),

@@ -157,6 +157,8 @@ export interface CaptureOptions extends CaptureServices {
   broadcast(change?: BroadcastChange): void;
   /** Reads a PDF's text in the hidden reader page. */
   readPDF: PDFReader["readPDF"];
+  /** The absolute file paths that the system clipboard lists. */
+  clipboardPaths?(): Promise<string[]>;
 }
 
 export interface Components {

@@ -230,7 +230,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
         createCapture: createCapture
           ? () => {
               const { readPDF } = createPDFReader({ windows: platform.windows });
-              return createCapture({ platform, store, library, windows: state.windows, account, broadcast, readPDF, ...captureServices(ctx) });
+              return createCapture({ platform, store, library, windows: state.windows, account, broadcast, readPDF, clipboardPaths: ctx.clipboardPaths, ...captureServices(ctx) });
             }
           : undefined,
         fileGuard: temporaryFiles.guard,

@@ -27,6 +27,7 @@ import {
   type ChangeRecord,
   type NoteState,
 } from "./records";
+import { mapLimited } from "../library/map-limited";
 
 /** What a drive pass leaves in the library's `syncStatus`. */
 export interface DriveStatus {
@@ -52,6 +53,10 @@ const objectAt = <T>(library: Library, key: string): Record<string, T> => {
   return isObject(value) ? ({ ...value } as Record<string, T>) : {};
 };
 
+/** How many change files are inspected at the same time. */
+const READS_AT_ONCE = 16;
+
+
 type Cached = { mtimeMs: number; size: number; record: ChangeRecord };
 
 export class DriveSync {
@@ -63,17 +68,22 @@ export class DriveSync {
     readonly onChange: () => void,
   ) {}
 
-  /** The states of the account's personal notes (trashed groups included), then its tombstones. */
-  private states(account: string): Map<string, NoteState> {
+  /**
+   * The states of the account's personal notes (trashed groups included),
+   * then its tombstones; and the ids of the notes that are shared or in a
+   * server group.
+   */
+  private states(account: string): { states: Map<string, NoteState>; server: Set<string> } {
     const { store } = this.library;
     const trash = objectAt<unknown>(this.library, `trash:${account}`);
     const states = new Map<string, NoteState>();
+    const server = new Set<string>();
     for (const note of store.list(account, true)) {
-      if (note.shared || note.gid) continue;
-      states.set(note.id, noteState(note, Object.hasOwn(trash, note.id) ? trash[note.id] : null));
+      if (note.shared || note.gid) server.add(note.id);
+      else states.set(note.id, noteState(note, Object.hasOwn(trash, note.id) ? trash[note.id] : null));
     }
     for (const id of Object.keys(objectAt(this.library, `purged:${account}`))) states.set(id, { purged: true });
-    return states;
+    return { states, server };
   }
 
   /** One pass for a drive account; fails with the message the library keeps as its error. */
@@ -83,30 +93,24 @@ export class DriveSync {
     // The start states are taken before the first wait, so that a change made
     // while the pass waits always shows as a difference from them.
     const basis: Basis = objectAt(library, `drive-revisions:${account}`);
-    const start = this.states(account);
+    const start = this.states(account).states;
     const folder = join(library.directory(account), "changes");
     await mkdir(folder, { recursive: true });
 
     // Read the change records: per note the newest, and what is not usable yet.
+    const paths: string[] = [];
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (ownLeftover(entry.name, device)) await rm(join(folder, entry.name), { force: true });
+      else if (entry.isFile() && entry.name.endsWith(".json")) paths.push(join(folder, entry.name));
+    }
+    const records = await mapLimited(paths, READS_AT_ONCE, (path) => this.read(path, account));
     const newest = new Map<string, ChangeRecord>();
     let waiting = 0;
-    const seen = new Set<string>();
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      if (ownLeftover(entry.name, device)) {
-        await rm(join(folder, entry.name), { force: true });
-        continue;
-      }
-      if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
-      const path = join(folder, entry.name);
-      seen.add(path);
-      const record = await this.read(path, account);
-      if (!record) {
-        waiting++;
-        continue;
-      }
-      const kept = newest.get(record.id);
-      if (!kept || newer(record, kept)) newest.set(record.id, record);
+    for (const record of records) {
+      if (!record) waiting++;
+      else if (!newest.has(record.id) || newer(record, newest.get(record.id))) newest.set(record.id, record);
     }
+    const seen = new Set(paths);
     for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
 
     // Publish local changes.
@@ -122,36 +126,46 @@ export class DriveSync {
 
     // Apply the newer records of other devices, atomically.
     let changed = this.apply(account, basis, start, newest);
+    try {
+      await this.finish(account, basis, newest.size, waiting, () => (changed = true));
+    } finally {
+      // Applied notes are committed: the windows hear of them even when a later step fails.
+      if (changed) this.onChange();
+    }
+  }
 
+  /** Registers late attachments, exchanges receipts and writes the status. */
+  private async finish(account: string, basis: Basis, records: number, waiting: number, registered: () => void): Promise<void> {
+    const { library } = this;
+    const { store } = library;
     // Register attachments that arrived after their note.
     const attachments = join(library.directory(account), "attachments");
     for (const note of store.list(account)) {
       for (const meta of Array.isArray(note.files) ? note.files : []) {
         if (!validMeta(meta) || store.file(meta.id)) continue;
         const path = join(attachments, meta.id);
-        let st;
+        let digest: string | null;
         try {
-          st = await lstat(path);
+          const st = await lstat(path);
+          digest = st.isFile() && st.size === meta.size ? await library.verified.hash(path, st) : null;
         } catch (err) {
           if (code(err) === "ENOENT") continue;
           throw err;
         }
-        if (!st.isFile() || st.size !== meta.size) continue;
-        if ((await library.verified.hash(path, st)) !== meta.sha256 || store.file(meta.id)) continue;
+        if (digest !== meta.sha256 || store.file(meta.id)) continue;
         store.addFile(path, meta);
-        changed = true;
+        registered();
       }
     }
 
     const rows = await exchangeReceipts(library, account, basis, this.entries(account));
-    const status: DriveStatus = { account, root: library.root, checkedAt: Date.now(), records: newest.size, waiting, notes: rows };
+    const status: DriveStatus = { account, root: library.root, checkedAt: Date.now(), records, waiting, notes: rows };
     library.syncStatus = status;
-    if (changed) this.onChange();
   }
 
   /** The current states as a list, in collection order. */
   private entries(account: string): StateEntry[] {
-    return [...this.states(account)].map(([id, state]) => ({ id, state }));
+    return [...this.states(account).states].map(([id, state]) => ({ id, state }));
   }
 
   /** A valid record from a change file, or null while the file is not usable. */
@@ -182,9 +196,8 @@ export class DriveSync {
   /** Applies the other devices' newer records in one immediate transaction; answers whether any note changed. */
   private apply(account: string, basis: Basis, start: Map<string, NoteState>, newest: Map<string, ChangeRecord>): boolean {
     const { store, device } = this.library;
-    const reserved = new Set(Object.keys(objectAt(this.library, `peer-refs:${account}`)));
-    for (const note of store.list(account, true)) if (note.shared || note.gid) reserved.add(note.id);
-    const current = this.states(account);
+    const { states: current, server } = this.states(account);
+    const reserved = new Set([...Object.keys(objectAt(this.library, `peer-refs:${account}`)), ...server]);
     const trash = objectAt<number>(this.library, `trash:${account}`);
     const purged = objectAt<unknown>(this.library, `purged:${account}`);
     const attachments = join(this.library.directory(account), "attachments");

@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../common/records";
 import { copyVerified, validMeta, writeSibling } from "./files";
 import type { Library } from "./library";
+import { mapLimited } from "./map-limited";
 
 export const SNAPSHOT_FORMAT = "lumaret-library-1";
 /** Snapshots of this device kept per account folder. */
@@ -131,16 +132,3 @@ async function prune(folder: string, device: string, names: string[]): Promise<v
   for (const old of own.slice(KEEP_SNAPSHOTS)) await rm(join(folder, old), { force: true });
 }
 
-/** `work` over `items` with at most `limit` running at once; results in item order. */
-async function mapLimited<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}

@@ -218,6 +218,10 @@ export class ChromiumWindow extends WindowCore {
       if (m.on === false) this.setFocused(false);
       return;
     }
+    if (msg.k === "close") {
+      this.close();
+      return;
+    }
     if (msg.k === "pointer") {
       const m = msg as { x?: unknown; y?: unknown };
       if (typeof m.x === "number" && typeof m.y === "number") this.shared.pointer(m.x, m.y);

@@ -15,14 +15,11 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAppCore } from "./app-core";
 import { failureMessage, runInvoke } from "./invoke";
-import { createImageCodec } from "./images";
 import { createRegistry } from "./registry";
 import { answerScheme, schemeRequest, toStandIn, fromStandIn, type SchemeAnswer } from "./scheme-core";
 import { createScreen } from "./screen";
-import { createSecureStorage } from "./secure-storage";
-import { createClipboard, createDialogs, createNotifications, createRecorder, createShell, createShortcuts, createTrayService, type NotificationsInternals, type TrayInternals } from "./services";
-import { createUpdater } from "./updater";
-import { createUtility } from "./utility";
+import { createRecorder, type NotificationsInternals, type TrayInternals } from "./services";
+import { createServiceSet } from "./service-set";
 import { WindowCore, type WindowHost } from "./window-core";
 import { createDriver } from "./driver";
 import { PageCallError, type AppFacts, type CallOptions, type DisplaySpec, type Driver, type InvokeHandler, type Platform, type SchemeHandler, type SecureStorageMode, type WindowOptions } from "./types";
@@ -205,28 +202,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     exitProcess: false,
     record,
   });
-  const trays = createTrayService(record, () => ({ x: screen.primary().bounds.width - 60, y: 0, width: 24, height: 24 }));
-  const notifications = createNotifications(record);
-  const shortcuts = createShortcuts(record);
-  const clipboard = createClipboard(record);
-  const dialogs = createDialogs(record);
-  const secureStorage = createSecureStorage(null, record, options.secureStorage ?? "ok");
+  const { trays, services } = createServiceSet({ record, screen, userData, secureKeyFile: null, secureMode: options.secureStorage, quit: () => app.quit() });
   const platform: FakePlatform = {
     app,
     windows,
     screen,
     handleInvoke: (h) => void (state.handler = h),
     handleScheme: (h) => void (state.scheme = h),
-    createTray: (image) => trays.create(image),
-    notifications,
-    shortcuts,
-    clipboard,
-    dialogs,
-    shell: createShell(record),
-    secureStorage,
-    utility: createUtility(record),
-    images: createImageCodec(),
-    updater: createUpdater(join(userData, "updates"), record, () => app.quit()),
+    ...services,
     driver: null as unknown as Driver,
     calls,
     page(win) {
@@ -247,11 +230,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     windows,
     screen,
     tray: () => trays.current(),
-    shortcuts,
-    notifications,
-    dialogs,
-    clipboard,
-    secureStorage,
+    shortcuts: services.shortcuts,
+    notifications: services.notifications,
+    dialogs: services.dialogs,
+    clipboard: services.clipboard,
+    secureStorage: services.secureStorage,
   });
   return platform;
 }

@@ -2,7 +2,8 @@
 // code kept as text, so that both the bundled app and the tests inject the
 // very same source.
 //
-// Every page: window.open and service workers refused; lumaret:// URLs given
+// Every page: window.open and service workers refused; window.close() asks
+// the main process to close the window (cancellable); lumaret:// URLs given
 // to fetch, XHR, workers, element URLs and style URLs are served from their
 // stand-in origins, and element URLs read back in the lumaret form.
 // By bridge kind it then defines exactly one global:
@@ -34,6 +35,9 @@ const SOURCE = String.raw`
 
   // --- popups and service workers refused ------------------------------
   hidden("open", function () { return null; });
+  // A page may ask to close its own window: the main process runs the
+  // window's cancellable close, as the window's own close button would.
+  if (typeof send === "function") hidden("close", function () { send(JSONs({ k: "close" })); });
   try { define(Navigator.prototype, "serviceWorker", { configurable: false, get: function () { return undefined; } }); } catch (e) {}
 
   // --- lumaret:// URLs -------------------------------------------------

@@ -20,16 +20,13 @@ import { ChromiumWindow, type ChromiumShared } from "./chromium-window";
 import { createDriver } from "./driver";
 import { serveDriver } from "./driver-server";
 import { DEFAULT_FACTS } from "./fake";
-import { createImageCodec } from "./images";
 import { createInstanceLock } from "./instance-lock";
 import { createRegistry } from "./registry";
 import { answerScheme, forBrowser, fromStandIn, schemeRequest } from "./scheme-core";
 import { createScreen } from "./screen";
 import { createTargets, LAUNCHER_URL, type Targets } from "./targets";
-import { createSecureStorage } from "./secure-storage";
-import { createClipboard, createDialogs, createNotifications, createRecorder, createShell, createShortcuts, createTrayService } from "./services";
-import { createUpdater } from "./updater";
-import { createUtility } from "./utility";
+import { createRecorder } from "./services";
+import { createServiceSet } from "./service-set";
 import type { AppFacts, DisplaySpec, InvokeHandler, Platform, SchemeHandler, SecureStorageMode } from "./types";
 
 const SLEEP_TICK = 10_000;
@@ -209,12 +206,15 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
   });
 
-  const trays = createTrayService(record, () => ({ x: screen.primary().bounds.width - 60, y: 0, width: 24, height: 24 }));
-  const notifications = createNotifications(record);
-  const shortcuts = createShortcuts(record);
-  const clipboard = createClipboard(record);
-  const dialogs = createDialogs(record);
-  const secureStorage = createSecureStorage(join(userData, "secure-storage.key"), record, options.secureStorage ?? "ok");
+  const { trays, services } = createServiceSet({
+    record,
+    screen,
+    userData,
+    secureKeyFile: join(userData, "secure-storage.key"),
+    secureMode: options.secureStorage,
+    quit: () => app.quit(),
+  });
+  const { shortcuts, notifications, dialogs, clipboard, secureStorage } = services;
   const driver = automation
     ? createDriver({ app, windows, screen, tray: () => trays.current(), shortcuts, notifications, dialogs, clipboard, secureStorage })
     : null;
@@ -225,16 +225,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     screen,
     handleInvoke: (h) => void (handlers.invoke = h),
     handleScheme: (h) => void (handlers.scheme = h),
-    createTray: (image) => trays.create(image),
-    notifications,
-    shortcuts,
-    clipboard,
-    dialogs,
-    shell: createShell(record),
-    secureStorage,
-    utility: createUtility(record),
-    images: createImageCodec(),
-    updater: createUpdater(join(userData, "updates"), record, () => app.quit()),
+    ...services,
     driver,
     calls,
   };

@@ -234,6 +234,12 @@ test("the pass fails on a note it cannot carry and on an attachment that contrad
   const c = folder.device("dev-c");
   c.store.addFile(join(folder.root, "elsewhere", "f1"), meta);
   await assert.rejects(c.pass(), { message: DRIVE_SYNC_MESSAGES.attachmentMismatch }, "a registered copy outside the account folder");
+
+  // Applied notes are told to the windows even when a later step of the pass fails.
+  const d = folder.device("dev-d");
+  place(join(folder.receipts, "dev-d.json", "blocked"), "");
+  await assert.rejects(d.pass());
+  assert.deepEqual([d.note("ok")?.title, d.changes], ["ok", 1]);
 });
 
 test("receipts of other devices count only when they name themselves; an own file is rewritten only on change", async () => {
@@ -259,9 +265,16 @@ test("receipts of other devices count only when they name themselves; an own fil
   assert.equal(readJSON(join(folder.receipts, "dev-a.json")).revisions.length, 0, "an existing own file is brought up to date");
 
   place(join(folder.receipts, "dev-z.json"), receipt("dev-z", { revisions: ["bad", token.toUpperCase(), token] }));
+  const leftovers = [
+    join(folder.receipts, "dev-a.json.0b7e1d2c-4a5f-4e3b-9c8d-1f2e3d4c5b6a.part"),
+    join(folder.changes, `${recordName("n1", "dev-a")}.0b7e1d2c-4a5f-4e3b-9c8d-1f2e3d4c5b6a.part`),
+    join(folder.receipts, "dev-b.json.0b7e1d2c-4a5f-4e3b-9c8d-1f2e3d4c5b6a.part"),
+    join(folder.changes, `${recordName("n1", "dev-b")}.0b7e1d2c-4a5f-4e3b-9c8d-1f2e3d4c5b6a.part`),
+  ];
+  for (const path of leftovers) place(path, "{");
   await a.pass();
   assert.equal(a.state("n1"), "confirmed");
-  assert.equal(existsSync(join(folder.receipts, "dev-a.json")), true);
+  assert.deepEqual(leftovers.map(existsSync), [false, false, true, true], "only this device's own unfinished files are cleared");
 });
 
 test("through the library's queue the pass runs with the drive hooks and reports changes to start-up", async () => {

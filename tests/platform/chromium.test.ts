@@ -206,6 +206,26 @@ test("navigation away, links to new windows and window.open leave the page where
   win.destroy();
 });
 
+test("window.close() from a page runs the window's cancellable close", async () => {
+  const win = await open("/index.html");
+  let asked = 0;
+  let refuse = true;
+  win.on("close", (veto: { cancel(): void }) => {
+    asked++;
+    if (refuse) veto.cancel();
+  });
+  const closed = new Promise<void>((r) => win.once("closed", () => r()));
+  await win.evaluate("setTimeout(() => window.close(), 50)");
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(asked, 1);
+  assert.equal(win.isDestroyed(), false, "a refused close keeps the window");
+  refuse = false;
+  await win.evaluate("setTimeout(() => window.close(), 50)");
+  await closed;
+  assert.equal(asked, 2);
+  assert.equal(win.isDestroyed(), true);
+});
+
 test("sourcePathForFile gives the path of a picked file, and its bytes come from the disk", async () => {
   const win = await open("/index.html");
   const file = join(dir, "清单.txt");

@@ -168,4 +168,14 @@ export const defaultRoutes: RouteTable = {
     auth: true,
     handle: ({ state }) => ({ json: { ...state.capture } }),
   },
+
+  "POST /capture/plan": {
+    auth: true,
+    async handle({ body, state, closed }) {
+      state.capturePlan.requests.push(body);
+      const { answer } = state.capturePlan;
+      if (!answer) return bad("AI 服务暂不可用。", 503);
+      return { json: { review: await Promise.race([answer(body, closed), closed.then(() => null)]) } };
+    },
+  },
 };

@@ -3,6 +3,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { launch, openPage, calls, settle } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
@@ -132,6 +133,12 @@ test("a dropped batch is checked whole before anything is imported", LIMIT, asyn
     await drop([1, 1, 1]);
     await drop([1, 600 * 1024 * 1024]);
     assert.deepEqual(await toasts(page), ["每条便签最多50个附件", "单个附件上限暂为512MB"]);
+    // The status line is drawn above the open dialog: its dark fill shows at its padding.
+    const box = (await page.locator("#toast").boundingBox())!;
+    const shot = await page.screenshot({ clip: { x: box.x + 3, y: box.y + box.height / 2, width: 2, height: 2 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    const onTop = data[0] < 90 && data[1] < 90 && data[2] < 90;
+    assert.equal(onTop, true, "the status line shows above the open dialog");
     assert.equal((await calls(page)).filter((c) => c.cmd === "import-bytes").length, 0);
     assert.equal(await page.locator("[data-capture-commit]").isDisabled(), false, "the import count went down again");
   });

@@ -59,13 +59,18 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
     emit(change: unknown) {
       for (const fn of fake.listeners) fn(change);
     },
+    /** Listeners of the bridge's other events by member name (pinState, updateStatus…). */
+    events: {} as Record<string, Array<(v: unknown) => void>>,
+    fire(name: string, value: unknown) {
+      for (const fn of fake.events[name] ?? []) fn(value);
+    },
     count(cmd: string) {
       return fake.calls.filter((c: { cmd: string }) => c.cmd === cmd).length;
     },
   };
   (window as any).__fake = fake;
   document.addEventListener("securitypolicyviolation", (e) => fake.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-  const noop = () => {};
+  const on = (name: string) => (fn: (v: unknown) => void) => void (fake.events[name] ??= []).push(fn);
   (window as any).lumaret = {
     invoke(cmd: string, data: unknown) {
       fake.calls.push({ cmd, data: clone(data) });
@@ -79,7 +84,8 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
       fake.listeners.push(fn);
       return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== fn));
     },
-    pinState: noop, updateStatus: noop, updateVersion: noop, reminder: noop, download: noop, edgeState: noop, captureProgress: noop,
+    pinState: on("pinState"), updateStatus: on("updateStatus"), updateVersion: on("updateVersion"), reminder: on("reminder"),
+    download: on("download"), edgeState: on("edgeState"), captureProgress: on("captureProgress"),
   };
 };
 
@@ -119,6 +125,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
 export const calls = (page: Page) => page.evaluate(() => (window as any).__fake.calls as Array<{ cmd: string; data: any }>);
 export const count = (page: Page, cmd: string) => page.evaluate((c) => (window as any).__fake.count(c) as number, cmd);
 export const emit = (page: Page, change: unknown = null) => page.evaluate((c) => (window as any).__fake.emit(c), change);
+/** Sends one of the bridge's other events ("pinState", "updateStatus"…) to the page. */
+export const fire = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => (window as any).__fake.fire(n, v), [name, value] as const);
 /** Lets the page's promise chains run (without moving a fake clock). */
 export const settle = (page: Page) =>
   page.evaluate(async () => {

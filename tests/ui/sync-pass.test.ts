@@ -120,10 +120,9 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
   };
   const requests = createRequests(state, () => bridge, reload, async () => undefined);
   const timers = { setTimeout: (fn: () => void, ms: number) => void r.timers.push({ fn, ms }), clearTimeout: () => undefined };
-  const input = { tagName: "INPUT", isContentEditable: false };
   r.pass = createSyncPass({
     state,
-    doc: { activeElement: options.typing ? input : null } as unknown as Document,
+    typing: () => options.typing === true,
     timers,
     api: requests.api,
     invoke: (cmd, data) => {
@@ -466,4 +465,17 @@ test("the end of a pass: drawn only where it cannot disturb; a failed reconcile 
       assert.equal(r.reconciled.length, 1, label);
     }, c.options);
   }
+});
+
+test("an acknowledgement goes to the note that was sent, whatever id the reply names", async () => {
+  await withRig(async (r) => {
+    const { h } = r;
+    h.server.state.cloudText = false;
+    putRow(h.store, U, { id: "a", ...shared }, { dirty: true });
+    putRow(h.store, U, { id: "other", ...shared }, { version: 1 });
+    h.server.routes["POST /refs"] = { auth: true, handle: () => ({ json: { id: "other", version: 9 } }) };
+    await r.reload();
+    assert.equal(((await r.pass.runSync()) as SyncResult).error, null);
+    assert.deepEqual(["a", "other"].map((id) => [rowOf(h.store, U, id)?.version, rowOf(h.store, U, id)?.dirty]), [[9, false], [1, false]]);
+  });
 });

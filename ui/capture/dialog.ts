@@ -21,6 +21,8 @@ export interface CaptureState {
   saving: boolean;
   /** Set once the dialog has been closed or committed. */
   gone?: boolean;
+  /** Ends the window growth. */
+  stopGrowth?: () => void;
 }
 
 export let capture: CaptureState | null = null;
@@ -259,6 +261,7 @@ function watchGrowth(state: CaptureState) {
     if (overflow > 1) void page.invoke("capture-fit", { height: innerHeight + overflow + 4 }).catch(() => undefined);
   };
   const observer = new ResizeObserver(check);
+  state.stopGrowth = () => observer.disconnect();
   observer.observe(state.el);
   for (const child of state.el.children) observer.observe(child);
   requestAnimationFrame(check);
@@ -349,6 +352,7 @@ export async function closeCapture(): Promise<void> {
 export function finish(state: CaptureState) {
   if (capture === state) capture = null;
   state.gone = true;
+  state.stopGrowth?.();
   page.closePanel(state.el);
   if (!state.gid) {
     if (page.updateScopeTabs) page.updateScopeTabs();

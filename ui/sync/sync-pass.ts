@@ -43,8 +43,9 @@ export interface SyncTransfers {
 
 export interface SyncPassDeps {
   state: ShellState;
-  doc: Document;
   timers: Timers;
+  /** Whether the focused element takes text (an input, a text area, an editable element). */
+  typing(): boolean;
   api(path: string, body?: unknown): Promise<any>;
   invoke(command: string, data?: unknown): Promise<any>;
   reload(draw: boolean): Promise<void>;
@@ -83,13 +84,6 @@ const asError = (value: unknown): Error => (value instanceof Error ? value : new
 /** Thrown inside a pass when the account changed: the pass ends without a result. */
 const STOP = Symbol("account changed");
 
-function takesText(doc: Document): boolean {
-  const el = doc.activeElement as HTMLElement | null;
-  if (!el) return false;
-  const tag = el.tagName;
-  return tag === "INPUT" || tag === "TEXTAREA" || el.isContentEditable === true;
-}
-
 export function createSyncPass(deps: SyncPassDeps) {
   const { state } = deps;
   let running: Promise<SyncOutcome> | null = null;
@@ -118,7 +112,8 @@ export function createSyncPass(deps: SyncPassDeps) {
       const request = await refsRequest(state.boot, note, cloud);
       try {
         const reply = await deps.api("/refs", request);
-        await deps.invoke("ack", { ...reply, op: note.op, account });
+        // The acknowledgement is for the note just sent, whatever id the reply names.
+        await deps.invoke("ack", { ...reply, id: note.id, op: note.op, account });
       } catch (error) {
         const status = statusOf(error);
         if (status === 422) {
@@ -179,7 +174,7 @@ export function createSyncPass(deps: SyncPassDeps) {
 
     if (deps.peerReconcile) await deps.peerReconcile(cloud ? refs.filter((ref) => ref.cloudText !== true) : refs, account);
 
-    if (current() && !takesText(deps.doc) && DRAWN_PAGES.has(state.page)) {
+    if (current() && !deps.typing() && DRAWN_PAGES.has(state.page)) {
       deps.render();
       deps.showWaitingPeerNotes?.();
     }
