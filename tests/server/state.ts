@@ -41,7 +41,6 @@ export interface ServerState {
   personal: Array<{ user: string; change: Record<string, unknown> }>;
   /** Refusals to give instead of a reply, keyed by the path, a space and the note or setting id ("/refs n1", "/cloud/personal reminder:n1"). */
   refuse: Map<string, { status: number; error: string }>;
-<<<<<<< HEAD
   /** Sign-in accounts by lower-case e-mail (made by the first code sign-in of an address). */
   accounts: Map<string, TestUser>;
   /** Every code sent, oldest first; a used code is marked spent by leaving `codes`. */
@@ -50,10 +49,8 @@ export interface ServerState {
   codes: Map<string, SentCode>;
   /** Password hashes by user id ("salt:scrypt hash", hexadecimal). */
   passwords: Map<string, string>;
-=======
   /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
   capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
->>>>>>> main
 }
 
 /** A note as "/refs" keeps it. */
@@ -83,13 +80,10 @@ export function createServerState(): ServerState {
     refs: new Map(),
     personal: [],
     refuse: new Map(),
-<<<<<<< HEAD
     accounts: new Map(),
     mail: [],
     codes: new Map(),
     passwords: new Map(),
-=======
     capturePlan: { requests: [], answer: null },
->>>>>>> main
   };
 }
