@@ -42,7 +42,7 @@ export function authPages() {
 /** Lets the page's promise chains run, with or without a fake clock. */
 export const flush = (page: Page) =>
   page.evaluate(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
+    for (let i = 0; i < 200; i++) await Promise.resolve();
   });
 
 /** Answers the next held "api" request (or the held command). */
