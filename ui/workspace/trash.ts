@@ -167,7 +167,7 @@ export function drawTrash(): void {
   const counts: Record<Tab, number> = { notes: trashedNotes().length, groups: trashedGroups().length };
   const shown = items(tab, now);
   const tabs = (Object.keys(TAB_NAMES) as Tab[]).map(
-    (t) => html`<button type="button" class="lu-tab" data-tab="${t}" aria-pressed="${t === tab}">${TAB_NAMES[t]}<span class="lu-recycle-count">${counts[t]}</span></button>`,
+    (t) => html`<button type="button" class="lu-tab" data-tab="${t}" aria-pressed="${String(t === tab)}">${TAB_NAMES[t]}<span class="lu-recycle-count">${counts[t]}</span></button>`,
   );
   const list: Markup = shown.length
     ? html`<ul class="lu-recycle-list">${shown.map(
