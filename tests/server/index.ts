@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { createServerState, type ServerState, type TestUser } from "./state";
 import { defaultRoutes, type Reply, type RouteTable } from "./routes";
 
-export type { ServerState, TestUser } from "./state";
+export type { ServerState, TestUser, SentCode } from "./state";
 export type { Reply, Route, RouteContext, RouteTable } from "./routes";
 export { defaultRoutes, bad } from "./routes";
 

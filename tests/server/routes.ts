@@ -3,6 +3,7 @@
 // `startTestServer`).
 import type { IncomingHttpHeaders } from "node:http";
 import type { ServerRef, ServerState, TestUser } from "./state";
+import { authRoutes } from "./auth-routes";
 
 export interface RouteContext {
   method: string;
@@ -160,6 +161,8 @@ export const defaultRoutes: RouteTable = {
       return { json: { records } };
     },
   },
+
+  ...authRoutes,
 
   "GET /capture/status": {
     auth: true,

@@ -45,6 +45,8 @@ export interface PageOptions {
   /** Further canned replies by command. */
   replies?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** The page to open ("index.html" by default). */
+  path?: string;
 }
 
 const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
@@ -55,6 +57,7 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
     failures: {} as Record<string, string>,
     holds: {} as Record<string, Array<{ resolve(v: unknown): void; reject(e: Error): void }>>,
     listeners: [] as Array<(c: unknown) => void>,
+    progress: [] as Array<(e: unknown) => void>,
     violations: [] as string[],
     emit(change: unknown) {
       for (const fn of fake.listeners) fn(change);
@@ -63,6 +66,9 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
     events: {} as Record<string, Array<(v: unknown) => void>>,
     fire(name: string, value: unknown) {
       for (const fn of fake.events[name] ?? []) fn(value);
+    },
+    emitProgress(event: unknown) {
+      for (const fn of fake.progress) fn(event);
     },
     count(cmd: string) {
       return fake.calls.filter((c: { cmd: string }) => c.cmd === cmd).length;
@@ -117,7 +123,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   // Functions handed to the page keep the name helper that the TypeScript loader adds.
   const config = { replies: { boot: bootState(options.boot), ...(options.replies ?? {}) } };
   await page.addInitScript({ content: `globalThis.__name = (f) => f; (${FAKE_BRIDGE.toString()})(${JSON.stringify(config)});` });
-  await page.goto(`${ORIGIN}/index.html${options.query ? "?" + options.query : ""}`);
+  await page.goto(`${ORIGIN}/${options.path ?? "index.html"}${options.query ? "?" + options.query : ""}`);
   return page;
 }
 
