@@ -3,6 +3,7 @@
 // `startTestServer`).
 import type { IncomingHttpHeaders } from "node:http";
 import type { ServerRef, ServerState, TestUser } from "./state";
+import { eventRoutes } from "./events";
 
 export interface RouteContext {
   method: string;
@@ -51,6 +52,8 @@ const peerRefOf = (ref: ServerRef, owner: string) => ({
 });
 
 export const defaultRoutes: RouteTable = {
+  ...eventRoutes,
+
   "GET /health": {
     handle: ({ state }) => ({ json: { ok: true, cloudText: state.cloudText, peerNotes: 1 } }),
   },

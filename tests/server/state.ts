@@ -1,3 +1,4 @@
+import { createEventsState, type EventsState } from "./events";
 // The in-memory state of the local test server. Tests seed it before a
 // request and inspect it afterwards.
 
@@ -30,6 +31,8 @@ export interface ServerState {
   refuse: Map<string, { status: number; error: string }>;
   /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
   capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
+  /** The event stream, its links between devices and what devices advertised. */
+  events: EventsState;
 }
 
 /** A note as "/refs" keeps it. */
@@ -60,5 +63,6 @@ export function createServerState(): ServerState {
     personal: [],
     refuse: new Map(),
     capturePlan: { requests: [], answer: null },
+    events: createEventsState(),
   };
 }
