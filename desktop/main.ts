@@ -10,6 +10,7 @@ import { createQuickCapture } from "./quick-capture";
 import { createInbox } from "./capture-inbox";
 import { driveHooks } from "./drive/sync";
 import { trayStatus } from "./tray-status";
+import { createEdgeDock } from "./edge-dock";
 import type { TrayOptions } from "./app/plugins";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
@@ -23,6 +24,7 @@ const components = {
   createQuickCapture,
   createCapture: createInbox,
   drive: driveHooks,
+  edgeDock: createEdgeDock({ platform }),
   trayStatus: (options: TrayOptions) => trayStatus({ ...options, icons: join(codeDir, "tray-icons") }),
 };
 

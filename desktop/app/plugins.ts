@@ -138,8 +138,8 @@ export interface EdgeTabInput {
   groups: unknown[];
   /** The single-note window's note, or null for the main window. */
   note: string | null;
-  /** The title being edited for that owner and note, if any. */
-  titlePreview: { owner: string; id: string; title: string } | null;
+  /** The title being edited for that owner and note, if any; or a lookup of the title being edited for a note id of this account. */
+  titlePreview: { owner: string; id: string; title: string } | ((id: string) => string | null) | null;
   version: string | null;
 }
 export interface EdgeDockComponent {

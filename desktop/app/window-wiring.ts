@@ -49,7 +49,7 @@ export function wireWindows(state: AppState, options: WindowWiringOptions) {
             if (account() !== owner) throw new Error("账号已切换");
             const groups = [...(Array.isArray(cache?.groups) ? cache.groups : []), ...local];
             const note = window.lumaretNote ?? null;
-            return edgeDock.model({ store, account: owner, groups, note, titlePreview: note ? titlePreview(owner, note) : null, version: state.announcedVersion });
+            return edgeDock.model({ store, account: owner, groups, note, titlePreview: (id: string) => titlePreview(owner, id)?.title ?? null, version: state.announcedVersion });
           },
         };
         return edgeDock.attach(window, dockOptions);

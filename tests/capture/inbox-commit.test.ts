@@ -153,3 +153,21 @@ test("a discard while a commit runs is refused; a closed window discards only th
     await h.close();
   }
 });
+
+test("a file carried over from the draft slot is attached as the stored attachment it is, without a copy", async () => {
+  const h = await createInboxHarness();
+  try {
+    const path = join(h.dir, "stored-attachment");
+    writeFileSync(path, "旧附件");
+    const meta = { id: "f-old", name: "旧.txt", size: 9, sha256: "b".repeat(64), device: "device-1", preview: null };
+    h.store.addFile(path, meta);
+    h.store.setDraft("private", "@quick-capture", { text: "带附件", files: [meta], remindAt: null });
+    await h.load();
+    await h.cmd("inbox-save", { text: "带附件", review: { rows: [row("r1", "带附件")], destinations: { "f-old": "r1" } } });
+    assert.equal(await h.cmd("inbox-commit"), true);
+    assert.deepEqual(notes(h)[0].files, [meta]);
+    assert.deepEqual([attachments(h), h.store.file("f-old")!.path, readFileSync(path, "utf8")], [[], path, "旧附件"]);
+  } finally {
+    await h.close();
+  }
+});

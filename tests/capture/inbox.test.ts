@@ -2,7 +2,7 @@
 // staging files, removing them, the window height and the full picture.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHash } from "node:crypto";
 import sharp from "sharp";
@@ -181,6 +181,7 @@ test("picked and clipboard paths are staged by their last component; refused pat
     mkdirSync(outside);
     writeFileSync(join(outside, "报价单.pdf"), "%PDF-1.4 fake");
     writeFileSync(join(outside, "清单.txt"), "牛奶");
+    writeFileSync(join(outside, "huge.bin"), "");
 
     h.platform.dialogs.queue({ kind: "open", paths: [join(outside, "报价单.pdf"), join(outside, "清单.txt")] });
     const picked = await h.cmd("inbox-pick");
@@ -197,7 +198,8 @@ test("picked and clipboard paths are staged by their last component; refused pat
 
     h.clipboard = [join(outside, "清单.txt")];
     assert.deepEqual((await h.cmd("inbox-clipboard")).map((f: { name: string }) => f.name), ["清单.txt"]);
-    for (const paths of [[outside], [join(outside, "missing.txt")], [join(outside, "清单.txt"), outside]]) {
+    truncateSync(join(outside, "huge.bin"), 512 * 1024 * 1024 + 1);
+    for (const paths of [[outside], [join(outside, "missing.txt")], [join(outside, "huge.bin")], [join(outside, "清单.txt"), outside]]) {
       h.clipboard = paths;
       assert.equal(await outcome(h.cmd("inbox-clipboard")), "请选择 512 MB 以内的文件");
     }

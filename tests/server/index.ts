@@ -7,7 +7,7 @@ import { createServerState, type ServerState, type TestUser } from "./state";
 import { defaultRoutes, type Reply, type RouteTable } from "./routes";
 import { attachEvents } from "./events";
 
-export type { ServerState, TestUser } from "./state";
+export type { ServerState, TestUser, SentCode } from "./state";
 export type { Reply, Route, RouteContext, RouteTable } from "./routes";
 export { defaultRoutes, bad } from "./routes";
 

@@ -4,6 +4,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { ServerRef, ServerState, TestUser } from "./state";
 import { eventRoutes } from "./events";
+import { authRoutes } from "./auth-routes";
 
 export interface RouteContext {
   method: string;
@@ -163,6 +164,8 @@ export const defaultRoutes: RouteTable = {
       return { json: { records } };
     },
   },
+
+  ...authRoutes,
 
   "GET /capture/status": {
     auth: true,

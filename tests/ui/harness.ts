@@ -45,6 +45,8 @@ export interface PageOptions {
   /** Further canned replies by command. */
   replies?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** The page to open ("index.html" by default). */
+  path?: string;
 }
 
 const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
@@ -55,9 +57,18 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
     failures: {} as Record<string, string>,
     holds: {} as Record<string, Array<{ resolve(v: unknown): void; reject(e: Error): void }>>,
     listeners: [] as Array<(c: unknown) => void>,
+    progress: [] as Array<(e: unknown) => void>,
     violations: [] as string[],
     emit(change: unknown) {
       for (const fn of fake.listeners) fn(change);
+    },
+    /** Listeners of the bridge's other events by member name (pinState, updateStatus…). */
+    events: {} as Record<string, Array<(v: unknown) => void>>,
+    fire(name: string, value: unknown) {
+      for (const fn of fake.events[name] ?? []) fn(value);
+    },
+    emitProgress(event: unknown) {
+      for (const fn of fake.progress) fn(event);
     },
     count(cmd: string) {
       return fake.calls.filter((c: { cmd: string }) => c.cmd === cmd).length;
@@ -65,7 +76,7 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
   };
   (window as any).__fake = fake;
   document.addEventListener("securitypolicyviolation", (e) => fake.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-  const noop = () => {};
+  const on = (name: string) => (fn: (v: unknown) => void) => void (fake.events[name] ??= []).push(fn);
   (window as any).lumaret = {
     invoke(cmd: string, data: unknown) {
       fake.calls.push({ cmd, data: clone(data) });
@@ -79,7 +90,8 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
       fake.listeners.push(fn);
       return () => (fake.listeners = fake.listeners.filter((l: unknown) => l !== fn));
     },
-    pinState: noop, updateStatus: noop, updateVersion: noop, reminder: noop, download: noop, edgeState: noop, captureProgress: noop,
+    pinState: on("pinState"), updateStatus: on("updateStatus"), updateVersion: on("updateVersion"), reminder: on("reminder"),
+    download: on("download"), edgeState: on("edgeState"), captureProgress: on("captureProgress"),
   };
 };
 
@@ -111,7 +123,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   // Functions handed to the page keep the name helper that the TypeScript loader adds.
   const config = { replies: { boot: bootState(options.boot), ...(options.replies ?? {}) } };
   await page.addInitScript({ content: `globalThis.__name = (f) => f; (${FAKE_BRIDGE.toString()})(${JSON.stringify(config)});` });
-  await page.goto(`${ORIGIN}/index.html${options.query ? "?" + options.query : ""}`);
+  await page.goto(`${ORIGIN}/${options.path ?? "index.html"}${options.query ? "?" + options.query : ""}`);
   return page;
 }
 
@@ -119,6 +131,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
 export const calls = (page: Page) => page.evaluate(() => (window as any).__fake.calls as Array<{ cmd: string; data: any }>);
 export const count = (page: Page, cmd: string) => page.evaluate((c) => (window as any).__fake.count(c) as number, cmd);
 export const emit = (page: Page, change: unknown = null) => page.evaluate((c) => (window as any).__fake.emit(c), change);
+/** Sends one of the bridge's other events ("pinState", "updateStatus"…) to the page. */
+export const fire = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => (window as any).__fake.fire(n, v), [name, value] as const);
 /** Lets the page's promise chains run (without moving a fake clock). */
 export const settle = (page: Page) =>
   page.evaluate(async () => {

@@ -84,6 +84,7 @@ test("decorated rows escape authors, remarks, member nicks and file names", () =
   ];
   for (const note of notes) {
     const html = noteHTML(note);
+    assert.ok(!html.includes("⋯") && html.includes('data-meta-slot') === false, "the more button shows its icon and the meta slot is filled");
     assert.ok(!/<img src=x/.test(html), html);
     assert.match(html, /&lt;img src=x onerror=&quot;\w+&quot;&gt;/);
   }

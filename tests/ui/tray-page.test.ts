@@ -130,8 +130,8 @@ test("the folded disclosure: restore or follow the group, dims the rows, closes 
   });
 
   await p.ev(click("details.tray-folded summary"));
-  await p.ev(`await new Promise((r) => setTimeout(r, 300))`);
-  assert.equal(await p.ev(`return getComputedStyle(document.querySelector(".tray-row")).opacity`), "0.25");
+  const dimmed = `getComputedStyle(document.querySelector(".tray-row")).opacity`;
+  assert.equal(await p.ev(`for (let i = 0; i < 100 && ${dimmed} !== "0.25"; i++) await new Promise((r) => setTimeout(r, 20)); return ${dimmed}`), "0.25");
   await p.ev(click('[data-note="f1"] .tray-restore') + click('[data-note="f2"] .tray-title'));
   // A click outside only closes it and focuses its summary; the row's title sends nothing.
   await p.ev(click('[data-note="a"] .tray-title'));

@@ -58,12 +58,16 @@ export function noteListFooter(note: NoteRecord, published: string, parts: { syn
   return `${parts.sync ?? ""}<div class="lu-note-footer"><span class="lu-note-published">${esc(published)}</span>${button}${parts.grip ?? ""}</div>`;
 }
 
-/** Six dots in two columns, drawn by the style sheet on the grip itself. */
-const GRIP = "";
-
 const BLANK_BODY = /<div class="note-body"[^>]*>[^<]*<\/div>/;
 const META_SLOT = '<div class="note-meta-slot" data-meta-slot></div>';
-const MORE_TEXT = /(<button[^>]*data-context="[^"]*"[^>]*>)⋯(<\/button>)/;
+const MORE_TEXT = ">⋯</button>";
+
+/** The row with the more button's text taken out (the style sheet draws its icon). */
+function emptyMore(row: string): string {
+  const at = row.indexOf("data-context=");
+  const text = at < 0 ? -1 : row.indexOf(MORE_TEXT, at);
+  return text < 0 ? row : `${row.slice(0, text + 1)}${row.slice(text + 2)}`;
+}
 
 /**
  * The decorated row of an open note, composed as text: the base row's body
@@ -74,13 +78,15 @@ export function noteHTML(note: NoteRecord, baseRow: (note: NoteRecord) => string
   let row = baseRow({ ...note, files: [] });
   if (!note.text || !note.text.trim()) row = row.replace(BLANK_BODY, "");
   const published = typeof note.createdAt === "number" ? `${hooks.dateLabel(note.createdAt)} 发布` : "发布时间未记录";
-  const grip = note.role !== "view" ? `<button type="button" class="drag-grip grip-dots" aria-label="拖动排序" data-grip="${esc(note.id)}">${GRIP}</button>` : "";
+  // The six dots of the grip are drawn by the style sheet.
+  const grip = note.role !== "view" ? `<button type="button" class="drag-grip grip-dots" aria-label="拖动排序" data-grip="${esc(note.id)}"></button>` : "";
   const sync = syncLine(note);
   const footer = noteListFooter(note, published, { sync: sync ? `<div class="lu-note-sync">${esc(sync)}</div>` : "", grip });
-  const meta = `${hooks.tiles(note.files ?? [], note.id)}${groupCaption(note)}<div class="lu-note-meta">${footer}</div>`;
-  row = row.includes(META_SLOT) ? row.replace(META_SLOT, () => meta) : row.replace(/<\/article>\s*$/, () => `${meta}</article>`);
-  // The style sheet draws the "more" icon into the emptied button.
-  return row.replace(MORE_TEXT, "$1$2");
+  const files = note.files ?? [];
+  const meta = `${files.length ? hooks.tiles(files, note.id) : ""}${groupCaption(note)}<div class="lu-note-meta">${footer}</div>`;
+  const slot = row.indexOf(META_SLOT);
+  row = slot >= 0 ? `${row.slice(0, slot)}${meta}${row.slice(slot + META_SLOT.length)}` : row.replace(/<\/article>\s*$/, () => `${meta}</article>`);
+  return emptyMore(row);
 }
 
 /** An image of an interface icon file. */
