@@ -316,3 +316,33 @@ test("a drive sign-in refused after it did open an account leads to the account;
     assert.equal(await heading(page), "我的账号");
   });
 });
+
+test("routing of the sign-in page: a binding flow without a login falls back to plain sign-in; signed-in plain sign-in leads to the account", LIMIT, async () => {
+  await withPage({ boot: signedIn() }, async (page) => {
+    await page.evaluate(() => (window as any).showAuth());
+    assert.equal(await heading(page), "我的账号", "signed in and not binding");
+    await page.evaluate(() => (window as any).showAuth(true));
+    assert.deepEqual([await heading(page), await text(page, submit), await text(page, "#main [data-back] span")], ["绑定邮箱", "确认绑定", "返回账号"]);
+    assert.equal(await page.$("#main [data-method]"), null);
+    await page.evaluate(async () => {
+      const f = (window as any).__fake;
+      f.replies.boot = { ...f.replies.boot, accountId: "private", auth: null, cache: { groups: [] } };
+      await (window as any).reload(true);
+    });
+    assert.deepEqual([await heading(page), await page.evaluate(() => (window as any).authFlow.binding)], ["邮箱登录", false]);
+  });
+});
+
+test("in a side panel the e-mail screen asks the window to fit it, and a refusal is toasted", LIMIT, async () => {
+  await withPage({ query: "side=capture", replies: {} }, async (page) => {
+    await page.evaluate(() => ((window as any).__fake.failures["capture-fit"] = "窗口已关闭"));
+    await page.evaluate(() => (window as any).showServerAuth());
+    await page.waitForFunction(() => (window as any).__fake.count("capture-fit") === 1);
+    const fit = (await calls(page)).find((c) => c.cmd === "capture-fit")!.data;
+    const expected = await page.evaluate(() =>
+      Math.ceil(document.querySelector("#main section.sheet")!.getBoundingClientRect().height + document.querySelector("#main .lu-navbar")!.getBoundingClientRect().height + 30),
+    );
+    assert.deepEqual(fit, { height: expected });
+    await page.waitForFunction(() => document.getElementById("toast")!.textContent === "窗口已关闭");
+  });
+});

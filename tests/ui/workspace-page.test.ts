@@ -17,7 +17,7 @@ after(async () => {
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
   const page = await openPage(browser, { pageScripts: true, ...options });
   try {
-    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main section"));
+    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main > *"));
     await run(page);
   } finally {
     await page.context().close();
@@ -113,6 +113,13 @@ test("completed counters: the footer's on the personal list of a full window, el
   });
   await withPage({ boot: { notes: [note("a", { done: true })], presentation: { tile: true, size: "medium" } } }, async (page) => {
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in tile mode");
+  });
+  await withPage({ query: "note=a", boot: { notes: [note("a", { done: true }), note("b", { done: true })] } }, async (page) => {
+    assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in a single-note window");
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.hidden), true);
+  });
+  await withPage({ query: "side=detail&note=a", boot: { notes: [note("a", { done: true })] } }, async (page) => {
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.checkVisibility()), false, "a side panel shows no window footer");
   });
 });
 
