@@ -115,6 +115,9 @@ test("completed counters: the footer's on the personal list of a full window, el
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in a single-note window");
     assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.hidden), true);
   });
+  await withPage({ query: "side=detail&note=a", boot: { notes: [note("a", { done: true })] } }, async (page) => {
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.checkVisibility()), false, "a side panel shows no window footer");
+  });
 });
 
 test("pin: the pill sends pin and draws the answer; the pin-state event redraws; the menu offers the pin only where no pill shows", LIMIT, async () => {
