@@ -330,6 +330,12 @@ test("routing of the sign-in page: a binding flow without a login falls back to 
       await (window as any).reload(true);
     });
     assert.deepEqual([await heading(page), await page.evaluate(() => (window as any).authFlow.binding)], ["邮箱登录", false]);
+
+    // Signed out on the account page: leaving the sign-in it leads to goes home, not back round to it.
+    await page.evaluate(() => (window as any).go("account"));
+    assert.deepEqual([await heading(page), await text(page, "#main [data-back] span")], ["邮箱登录", "返回账号"]);
+    await page.click("#main [data-cancel]");
+    assert.equal(await page.evaluate(() => (window as any).page), "home");
   });
 });
 
