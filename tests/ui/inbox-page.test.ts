@@ -141,6 +141,20 @@ test("opening: the window is shown once the draft is loaded, the draft comes bac
   });
 });
 
+test("a draft that cannot be loaded: the window shows why and closes without discarding anything", LIMIT, async () => {
+  await withSheet({ holds: ["inbox-load"] }, async (page) => {
+    await until(page, `window.__fake.count("inbox-load") === 1`);
+    await release(page, "inbox-load", "账号已切换，请重新打开");
+    await until(page, `window.__fake.count("quick-ready") === 1`);
+    assert.equal(await message(page), "账号已切换，请重新打开");
+    assert.deepEqual([(await primary(page))[1], await count(page, "inbox-ai-status")], [true, 0]);
+    await page.keyboard.press("Escape");
+    await until(page, `window.__fake.count("side-close") === 1`);
+    assert.equal(await page.evaluate(() => (window as any).finishSidePanel()), true);
+    assert.equal(await count(page, "inbox-discard"), 0);
+  });
+});
+
 test("planning mode: AI is chosen only while available and consented; a failed AI plan asks again and shows the reason", LIMIT, async () => {
   const available = { available: true, reason: "" };
   await withSheet({ text: "周五交报告", consent: true, status: available }, async (page) => {

@@ -59,6 +59,8 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
     consent: null as boolean | null,
     changingConsent: false,
     themeSet: false,
+    /** The draft could not be loaded: the sheet only shows why and may be closed. */
+    unloaded: false,
   };
 
   // --- messages, commands, saves and steps --------------------------------
@@ -402,6 +404,7 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
   });
 
   function requestClose() {
+    if (s.unloaded) return void bridge.invoke("side-close", {}).catch(fail);
     if (!s.loaded || s.savingNotes || s.discarding || s.done) return;
     bridge.invoke("side-close", {}).catch(fail);
   }
@@ -486,6 +489,12 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
       await askAvailability();
     } catch (error) {
       fail(error);
+      if (s.loaded) return;
+      // Nothing was loaded, so closing discards nothing: show the failure and let the window go.
+      s.unloaded = true;
+      s.done = true;
+      controls();
+      bridge.invoke("quick-ready", {}).catch(() => undefined);
     }
   })();
 
