@@ -1,3 +1,4 @@
+import { createEventsState, type EventsState } from "./events";
 // The in-memory state of the local test server. Tests seed it before a
 // request and inspect it afterwards.
 
@@ -51,6 +52,8 @@ export interface ServerState {
   passwords: Map<string, string>;
   /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
   capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
+  /** The event stream, its links between devices and what devices advertised. */
+  events: EventsState;
 }
 
 /** A note as "/refs" keeps it. */
@@ -85,5 +88,6 @@ export function createServerState(): ServerState {
     codes: new Map(),
     passwords: new Map(),
     capturePlan: { requests: [], answer: null },
+    events: createEventsState(),
   };
 }

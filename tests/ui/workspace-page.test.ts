@@ -183,6 +183,14 @@ test("preferences: rows follow who is signed in; backups report; sign-out goes o
       const titles = await page.$$eval(".lu-setting-section:first-child [data-setting] strong", (s) => s.map((x) => x.textContent));
       assert.deepEqual(titles, account, name);
       assert.equal(await page.$$eval('[data-setting="widget-help"]', (r) => r.length), name === "drive" ? 1 : 0);
+      if (name === "signed out") {
+        await page.click('[data-setting="account-entry"]');
+        assert.equal(await page.evaluate(() => (window as any).page), "login", "signing in starts from the row");
+      }
+      if (name !== "server") return;
+      await page.click('[data-setting="name"]');
+      assert.equal(await page.evaluate(() => (window as any).page), "account");
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "名字", "the nickname editor is open");
     });
 
   await withPage(
