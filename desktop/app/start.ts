@@ -14,6 +14,7 @@ import { createCommandContext, type CommandContext, type CommandHost } from "../
 import { createDispatcher } from "../commands/registry";
 import { createCommandGuard } from "../commands/guard";
 import { captureServices } from "../commands/capture-services";
+import { accountReceipts } from "../commands/account-receipts";
 import { createPDFReader } from "../pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
@@ -166,7 +167,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
     state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
     state.widgets?.schedule();
 
-    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account });
+    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account, server: () => gateway.configuredServer() });
     platform.handleScheme((request) => scheme.answer(request.url));
 
     const downloads = createDownloads({ store });
@@ -217,6 +218,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
       applyTile: windows.applyTile,
       sidePanels,
       applyWindowPin: pin,
+      accountReceipts,
     };
     Object.defineProperty(host, "reminders", { get: () => state.reminders ?? undefined, enumerable: true });
     const ctx: CommandContext = createCommandContext(host);

@@ -187,6 +187,15 @@ test("completed notes: read-only rows, restoring focuses the next row, restoring
     assert.equal(await page.getAttribute("[data-count-header]", "aria-label"), "我的便签，已完成 3 条");
     assert.equal(await page.getAttribute('[data-id="v"] .note-group-caption', "aria-label"), `打开便签组：${EVIL}`);
 
+    // In a group the heading names the group; rows show no group link there.
+    await page.evaluate(() => (window as any).go("completed", "g"));
+    assert.deepEqual(await page.$eval("[data-count-header]", (h) => [h.getAttribute("aria-label"), h.querySelector(".lu-count-scope")!.textContent]), [
+      `${EVIL}，已完成 1 条`,
+      EVIL,
+    ]);
+    assert.equal(await page.$$eval(".lu-completed-row .note-group-caption, .lu-completed-group", (e) => e.length), 0);
+    await page.evaluate(() => (window as any).go("completed", null));
+
     await setBoot(page, { notes: [{ ...notes[0], done: false }, notes[1], notes[2], notes[3]] });
     await page.click('[data-restore="a"]');
     await page.waitForFunction(() => !document.querySelector('[data-id="a"]') && document.activeElement?.getAttribute("data-restore") === "b");

@@ -17,7 +17,7 @@ after(async () => {
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
   const page = await openPage(browser, { pageScripts: true, ...options });
   try {
-    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main section"));
+    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main > *"));
     await run(page);
   } finally {
     await page.context().close();
@@ -111,6 +111,13 @@ test("completed counters: the footer's on the personal list of a full window, el
   await withPage({ boot: { notes: [note("a", { done: true })], presentation: { tile: true, size: "medium" } } }, async (page) => {
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in tile mode");
   });
+  await withPage({ query: "note=a", boot: { notes: [note("a", { done: true }), note("b", { done: true })] } }, async (page) => {
+    assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in a single-note window");
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.hidden), true);
+  });
+  await withPage({ query: "side=detail&note=a", boot: { notes: [note("a", { done: true })] } }, async (page) => {
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.checkVisibility()), false, "a side panel shows no window footer");
+  });
 });
 
 test("pin: the pill sends pin and draws the answer; the pin-state event redraws; the menu offers the pin only where no pill shows", LIMIT, async () => {
@@ -173,6 +180,14 @@ test("preferences: rows follow who is signed in; backups report; sign-out goes o
       const titles = await page.$$eval(".lu-setting-section:first-child [data-setting] strong", (s) => s.map((x) => x.textContent));
       assert.deepEqual(titles, account, name);
       assert.equal(await page.$$eval('[data-setting="widget-help"]', (r) => r.length), name === "drive" ? 1 : 0);
+      if (name === "signed out") {
+        await page.click('[data-setting="account-entry"]');
+        assert.equal(await page.evaluate(() => (window as any).page), "login", "signing in starts from the row");
+      }
+      if (name !== "server") return;
+      await page.click('[data-setting="name"]');
+      assert.equal(await page.evaluate(() => (window as any).page), "account");
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "名字", "the nickname editor is open");
     });
 
   await withPage(

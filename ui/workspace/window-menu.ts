@@ -89,6 +89,6 @@ export function showWindowMenu(anchor: Element): void {
 /** The menu of the preferences row "桌面磁贴": the size rail and, in tile mode, the way back. */
 export function showTileOptions(anchor: Element): void {
   const { rail, rows } = tileRows();
-  openMenu(anchor, rail, rows, false);
+  if (rail.length + rows.length > 0) openMenu(anchor, rail, rows, false);
 }
 
