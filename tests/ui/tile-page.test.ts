@@ -112,14 +112,15 @@ test("the tile lists the scope's open notes, escaped, with today's and other day
 });
 
 test("a group's tile: its escaped name as caption, mentions first, no create button for a read-only group", LIMIT, async () => {
-  const mentions = `window.LumaretMentions = { priority: (n) => (n.text.includes("@me") ? 1 : 0) };`;
-  const group = { id: "g1", name: EVIL, role: "view", members: [] };
+  const group = { id: "g1", name: EVIL, role: "view", members: [{ id: "me", email: "Me@example.com" }] };
   const boot = {
-    notes: [note("p", { gid: "g1" }), note("q", { gid: "g1", text: "@me" }), note("r")],
+    notes: [note("p", { gid: "g1" }), note("q", { gid: "g1", text: "请看 @〔me@example.com〕" }), note("r")],
     cache: { groups: [group] },
+    auth: { user: { id: "me", email: "me@example.com" } },
+    accountId: "me",
     settings: { theme: "light", tilePeriod: { g1: "month" } },
   };
-  await withTile({ boot, query: "group=g1", layers: [mentions] }, async (page) => {
+  await withTile({ boot, query: "group=g1" }, async (page) => {
     const drawn = await page.evaluate(() => ({
       unit: document.querySelector(".tile-unit")!.textContent,
       headings: [...document.querySelectorAll(".tile-period-title")].map((h) => h.textContent),
