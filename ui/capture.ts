@@ -6,7 +6,7 @@
 // hook (the editor's layer over the capture dialog's). One script, so that
 // both halves share one capture dialog.
 import { shell } from "./shell/access";
-import { openCapture, addDraftFiles, importDraftFiles, commitCapture, drawDraft, persistDraft, draftWrites, capture } from "./capture/dialog";
+import { openCapture, addDraftFiles, importDraftFiles, commitCapture, drawDraft, persistDraft, draftWrites, capture, finish } from "./capture/dialog";
 import { openFile, tiles, LumaretAttachments, listen } from "./capture/attachments-ui";
 import { takePastes } from "./capture/paste";
 import { raiseToast } from "./capture/toast-layer";
@@ -34,6 +34,13 @@ define("dateLabel", dateLabel);
 define("fileType", fileType);
 define("tiles", (files: FileMeta[], note?: string | null, removable?: boolean) => raw(tiles(files, note ?? null, removable ?? false)));
 define("noteFields", (title: string, details: string, limit?: number) => raw(noteFields(title, details, limit)));
+// What the account-change hook needs of the dialog.
+define("captureDialogAccess", () => ({
+  state: () => (capture ? { importing: capture.importing > 0, saving: capture.saving } : null),
+  saveDraft: persistDraft,
+  pendingWrites: draftWrites,
+  close: () => void (capture && finish(capture)),
+}));
 
 Object.defineProperties(window, {
   LumaretAttachments: { value: LumaretAttachments, configurable: true },

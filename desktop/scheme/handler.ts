@@ -16,6 +16,7 @@ export interface SchemeAnswer {
   status: 200 | 404;
   contentType: string;
   body: Buffer;
+  headers?: Record<string, string>;
 }
 
 export interface SchemeOptions {
@@ -25,6 +26,25 @@ export interface SchemeOptions {
   resources: ReadonlySet<string>;
   store: SchemeStore;
   account: () => string;
+  /** The configured server origin: the main page may open the server's event stream there. */
+  server?: () => string;
+}
+
+/** The base connections of the main page, as its own policy lists them. */
+const PAGE_CONNECT = "connect-src 'self' lumaret: https://attachment.lumaret.invalid";
+
+/**
+ * The policy a page of the app host gets on top of its own: connections only
+ * to the app itself and to the event stream of the configured server.
+ */
+export function streamPolicy(server: string): string {
+  try {
+    const url = new URL(server);
+    if (url.protocol === "https:" || url.protocol === "http:") return `${PAGE_CONNECT} ${url.protocol === "https:" ? "wss" : "ws"}://${url.host}`;
+  } catch {
+    // no usable origin: no stream
+  }
+  return PAGE_CONNECT;
 }
 
 export const ICON_PATH = /^\/icons\/[a-z-]+\.svg$/;
@@ -74,7 +94,9 @@ export function createSchemeHandler(options: SchemeOptions) {
     if (url.host !== "app") return NOT_FOUND;
     const relative = path.replace(/^\//, "");
     if (!ICON_PATH.test(path) && !resources.has(relative)) return NOT_FOUND;
-    return file(join(pageRoot, relative));
+    const answer = await file(join(pageRoot, relative));
+    if (relative.endsWith(".html")) answer.headers = { "content-security-policy": streamPolicy(options.server?.() ?? "") };
+    return answer;
   }
 
   return { answer };

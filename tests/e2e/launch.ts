@@ -46,3 +46,14 @@ export async function mainWindowShown(userData: string, timeout = 30_000): Promi
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** Polls `check` until it gives a truthy value, which it returns; fails after `timeout` ms naming `what`. */
+export async function until<T>(check: () => Promise<T>, what: string, timeout = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

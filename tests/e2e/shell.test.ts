@@ -4,15 +4,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureBuilt, launch, mainWindowShown } from "./launch";
-
-const until = async (check: () => Promise<boolean>, what: string, timeout = 10_000) => {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
+import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
 
 test("the main window draws its shell from boot, reloads once per change and shows stored markup as text", { timeout: 90_000 }, async () => {
   ensureBuilt();

@@ -8,7 +8,7 @@ import type { FileMeta } from "../../common/records";
 
 const meta = (id: string): FileMeta => ({ id, name: `${id}.png`, size: 3, sha256: "0".repeat(64), device: "d", preview: null });
 
-function fixture() {
+function fixture(server?: () => string) {
   const { store, dir } = openStore();
   const pages = join(dir, "ui");
   const files = join(dir, "files");
@@ -42,7 +42,7 @@ function fixture() {
   store.db.prepare("INSERT INTO kv VALUES (?, ?)").run("draft:not-a-pair", JSON.stringify({ files: [meta("purged")] }));
   store.db.prepare("DELETE FROM files WHERE id = 'gone'").run();
   store.db.prepare("INSERT INTO files VALUES ('gone', ?, ?)").run(join(files, "deleted-from-disk"), JSON.stringify(meta("gone")));
-  const handler = createSchemeHandler({ pageRoot: pages, resources: loadResources(join(dir, "resources.json")), store, account: () => "private" });
+  const handler = createSchemeHandler({ pageRoot: pages, resources: loadResources(join(dir, "resources.json")), store, account: () => "private", server });
   return handler;
 }
 
@@ -93,5 +93,20 @@ test("the scheme answers listed page files, icons by name and the account's atta
     if (status === 404) assert.equal(reply.body.toString(), "Not found", url);
     if (type) assert.equal(reply.contentType, type, url);
     if (body) assert.equal(reply.body.toString(), body, url);
+  }
+});
+
+test("pages may connect to the configured server's event stream and nowhere else", async () => {
+  const base = "connect-src 'self' lumaret: https://attachment.lumaret.invalid";
+  const cases: Array<[string, string]> = [
+    ["https://notes.example.cn", `${base} wss://notes.example.cn`],
+    ["http://127.0.0.1:8123", `${base} ws://127.0.0.1:8123`],
+    ["", base],
+    ["not a url", base],
+  ];
+  for (const [server, policy] of cases) {
+    const { answer } = fixture(() => server);
+    assert.equal((await answer("lumaret://app/index.html?note=n1")).headers?.["content-security-policy"], policy, server);
+    assert.equal((await answer("lumaret://app/app.js")).headers, undefined, server);
   }
 });

@@ -5,8 +5,9 @@ import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
 import { createServerState, type ServerState, type TestUser } from "./state";
 import { defaultRoutes, type Reply, type RouteTable } from "./routes";
+import { attachEvents } from "./events";
 
-export type { ServerState, TestUser } from "./state";
+export type { ServerState, TestUser, SentCode } from "./state";
 export type { Reply, Route, RouteContext, RouteTable } from "./routes";
 export { defaultRoutes, bad } from "./routes";
 
@@ -79,6 +80,7 @@ export async function startTestServer(extra: RouteTable = {}): Promise<TestServe
     }
   });
 
+  attachEvents(server, state);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -97,6 +99,7 @@ export async function startTestServer(extra: RouteTable = {}): Promise<TestServe
     },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const { socket } of state.events.streams.values()) socket.terminate();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -3,6 +3,8 @@
 // `startTestServer`).
 import type { IncomingHttpHeaders } from "node:http";
 import type { ServerRef, ServerState, TestUser } from "./state";
+import { eventRoutes } from "./events";
+import { authRoutes } from "./auth-routes";
 
 export interface RouteContext {
   method: string;
@@ -51,6 +53,8 @@ const peerRefOf = (ref: ServerRef, owner: string) => ({
 });
 
 export const defaultRoutes: RouteTable = {
+  ...eventRoutes,
+
   "GET /health": {
     handle: ({ state }) => ({ json: { ok: true, cloudText: state.cloudText, peerNotes: 1 } }),
   },
@@ -160,6 +164,8 @@ export const defaultRoutes: RouteTable = {
       return { json: { records } };
     },
   },
+
+  ...authRoutes,
 
   "GET /capture/status": {
     auth: true,

@@ -1,3 +1,4 @@
+import { createEventsState, type EventsState } from "./events";
 // The in-memory state of the local test server. Tests seed it before a
 // request and inspect it afterwards.
 
@@ -5,6 +6,19 @@ export interface TestUser {
   id: string;
   email: string;
   nick?: string;
+  hasPassword?: boolean;
+}
+
+/** A code the sign-in routes "sent" by e-mail: tests read `code` from here. */
+export interface SentCode {
+  email: string;
+  /** "sign-in" ("/auth/code"), "bind" ("/auth/bind/code") or "password" ("/auth/password/code"). */
+  purpose: "sign-in" | "bind" | "password";
+  challenge: string;
+  code: string;
+  /** The signed-in user who asked (bind and password codes). */
+  user: string | null;
+  expires: number;
 }
 
 export interface ServerState {
@@ -28,8 +42,18 @@ export interface ServerState {
   personal: Array<{ user: string; change: Record<string, unknown> }>;
   /** Refusals to give instead of a reply, keyed by the path, a space and the note or setting id ("/refs n1", "/cloud/personal reminder:n1"). */
   refuse: Map<string, { status: number; error: string }>;
+  /** Sign-in accounts by lower-case e-mail (made by the first code sign-in of an address). */
+  accounts: Map<string, TestUser>;
+  /** Every code sent, oldest first; a used code is marked spent by leaving `codes`. */
+  mail: SentCode[];
+  /** Codes that can still be used, by challenge. */
+  codes: Map<string, SentCode>;
+  /** Password hashes by user id ("salt:scrypt hash", hexadecimal). */
+  passwords: Map<string, string>;
   /** "/capture/plan": every request body received, and the answer to give (refused with 503 while null). */
   capturePlan: { requests: unknown[]; answer: ((request: unknown, closed: Promise<void>) => unknown) | null };
+  /** The event stream, its links between devices and what devices advertised. */
+  events: EventsState;
 }
 
 /** A note as "/refs" keeps it. */
@@ -59,6 +83,11 @@ export function createServerState(): ServerState {
     refs: new Map(),
     personal: [],
     refuse: new Map(),
+    accounts: new Map(),
+    mail: [],
+    codes: new Map(),
+    passwords: new Map(),
     capturePlan: { requests: [], answer: null },
+    events: createEventsState(),
   };
 }

@@ -45,15 +45,19 @@ export interface PageOptions {
   /** Further canned replies by command. */
   replies?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** The page to open ("index.html" by default). */
+  path?: string;
+  /** Commands whose replies wait, from the first script on, until the test settles them (`__fake.holds`). */
+  holds?: string[];
 }
 
-const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
+const FAKE_BRIDGE = (config: { replies: Record<string, unknown>; holds?: string[] }) => {
   const clone = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   const fake: any = {
     calls: [] as Array<{ cmd: string; data: unknown }>,
     replies: config.replies,
     failures: {} as Record<string, string>,
-    holds: {} as Record<string, Array<{ resolve(v: unknown): void; reject(e: Error): void }>>,
+    holds: Object.fromEntries((config.holds ?? []).map((cmd) => [cmd, []])) as Record<string, Array<{ resolve(v: unknown): void; reject(e: Error): void }>>,
     listeners: [] as Array<(c: unknown) => void>,
     violations: [] as string[],
     emit(change: unknown) {
@@ -115,9 +119,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     await page.clock.pauseAt(start);
   }
   // Functions handed to the page keep the name helper that the TypeScript loader adds.
-  const config = { replies: { boot: bootState(options.boot), ...(options.replies ?? {}) } };
+  const config = { replies: { boot: bootState(options.boot), ...(options.replies ?? {}) }, holds: options.holds ?? [] };
   await page.addInitScript({ content: `globalThis.__name = (f) => f; (${FAKE_BRIDGE.toString()})(${JSON.stringify(config)});` });
-  await page.goto(`${ORIGIN}/index.html${options.query ? "?" + options.query : ""}`);
+  await page.goto(`${ORIGIN}/${options.path ?? "index.html"}${options.query ? "?" + options.query : ""}`);
   return page;
 }
 

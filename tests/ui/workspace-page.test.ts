@@ -17,7 +17,7 @@ after(async () => {
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
   const page = await openPage(browser, { pageScripts: true, ...options });
   try {
-    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main section"));
+    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main > *"));
     await run(page);
   } finally {
     await page.context().close();
@@ -98,10 +98,13 @@ test("completed counters: the footer's on the personal list of a full window, el
     }));
   await withPage({ boot: { notes, cache: { groups } } }, async (page) => {
     assert.deepEqual(await shown(page), { footer: "✓\u3000已完成 · 2", header: null }, "the personal list shows the notes of cached groups too");
+    // A group's scope stays on the home page in tile mode (elsewhere the group pages take it).
+    await page.evaluate(() => ((window as any).boot.presentation = { tile: true, size: "m" }));
     await go(page, "home", "g1");
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" });
     await go(page, "home", "g2");
     assert.deepEqual(await shown(page), { footer: null, header: null });
+    await page.evaluate(() => ((window as any).boot.presentation = { tile: false, size: "m" }));
     await go(page, "settings");
     assert.deepEqual(await shown(page), { footer: null, header: null });
     await go(page, "home", null);
@@ -110,6 +113,13 @@ test("completed counters: the footer's on the personal list of a full window, el
   });
   await withPage({ boot: { notes: [note("a", { done: true })], presentation: { tile: true, size: "medium" } } }, async (page) => {
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in tile mode");
+  });
+  await withPage({ query: "note=a", boot: { notes: [note("a", { done: true }), note("b", { done: true })] } }, async (page) => {
+    assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" }, "in a single-note window");
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.hidden), true);
+  });
+  await withPage({ query: "side=detail&note=a", boot: { notes: [note("a", { done: true })] } }, async (page) => {
+    assert.equal(await page.$eval("#footer", (f: HTMLElement) => f.checkVisibility()), false, "a side panel shows no window footer");
   });
 });
 
@@ -173,6 +183,14 @@ test("preferences: rows follow who is signed in; backups report; sign-out goes o
       const titles = await page.$$eval(".lu-setting-section:first-child [data-setting] strong", (s) => s.map((x) => x.textContent));
       assert.deepEqual(titles, account, name);
       assert.equal(await page.$$eval('[data-setting="widget-help"]', (r) => r.length), name === "drive" ? 1 : 0);
+      if (name === "signed out") {
+        await page.click('[data-setting="account-entry"]');
+        assert.equal(await page.evaluate(() => (window as any).page), "login", "signing in starts from the row");
+      }
+      if (name !== "server") return;
+      await page.click('[data-setting="name"]');
+      assert.equal(await page.evaluate(() => (window as any).page), "account");
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "名字", "the nickname editor is open");
     });
 
   await withPage(

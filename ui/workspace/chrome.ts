@@ -39,6 +39,8 @@ export function installChrome(): void {
     actions.querySelector("#collapse")!.addEventListener("click", () => ws().fn.invoke("hide").catch((e) => ws().fn.toast(message(e))));
     footer.prepend(counter);
     footer.append(actions);
+    // Side panels have no window footer; they draw their own controls.
+    if (ws().state.kind.side) footer.hidden = true;
   }
 
   const b = bridge();

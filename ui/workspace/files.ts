@@ -138,7 +138,9 @@ export function showTemporaryFiles(): HTMLDialogElement {
     clean.disabled = failed || status.busy || status.count === 0;
   };
   fn.invoke("temporary-status").then(
-    (status: TemporaryStatus) => dialog.open && draw(status),
+    (status: TemporaryStatus | null) => {
+      if (dialog.open && status) draw(status);
+    },
     (error) => {
       if (!dialog.open) return;
       feedback.textContent = message(error);
@@ -154,9 +156,11 @@ export function showTemporaryFiles(): HTMLDialogElement {
     clean.textContent = "正在清理…";
     feedback.textContent = "";
     try {
-      const answer: TemporaryStatus = await fn.invoke("temporary-clean");
-      draw(answer);
-      feedback.textContent = cleanFeedback(answer);
+      const answer: TemporaryStatus | null = await fn.invoke("temporary-clean");
+      if (answer) {
+        draw(answer);
+        feedback.textContent = cleanFeedback(answer);
+      }
     } catch (error) {
       failed = true;
       clean.disabled = true;
