@@ -225,3 +225,58 @@ test("right clicks: a group row opens the group menu; inputs and dialogs keep th
     assert.equal(await suppressed("input[name=name]"), false);
   });
 });
+
+test("going back restores the scroll offset; the slide's mask is click-through and leaves once it ends", LIMIT, async () => {
+  const many = Array.from({ length: 40 }, (_, i) => note(`m${i}`, { gid: "g3", title: `第 ${i} 条`, createdAt: Date.UTC(2026, 0, 1) }));
+  await withPage(
+    async (page) => {
+      await go(page, "group-notes", "g3");
+      await page.evaluate(() => (document.getElementById("main")!.scrollTop = 300));
+      await page.evaluate(() => document.querySelector<HTMLElement>('[data-open-note="m20"]')!.click());
+      await page.waitForSelector("#main > .side-editor");
+      assert.equal(await page.evaluate(() => document.getElementById("main")!.scrollTop), 0, "a new page starts at the top");
+      assert.match((await page.textContent(".side-created")) ?? "", /^我自己 · 1\/1 \d\d:00$/, "the detail names who wrote it and when");
+      await page.click("[data-side-back]");
+      await page.waitForSelector("#main > .lu-group-page");
+      assert.equal(await page.evaluate(() => document.getElementById("main")!.scrollTop), 300);
+      assert.equal(await page.locator(".lu-slide-mask").count(), 0, "no slide with reduced motion");
+
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+      await page.click("[data-back]");
+      const mask = await page.evaluate(() => {
+        const m = document.querySelector<HTMLElement>(".lu-slide-mask");
+        return m && { inert: m.inert, hidden: m.getAttribute("aria-hidden"), pointer: m.style.pointerEvents, ids: m.querySelectorAll("[id]").length };
+      });
+      assert.deepEqual(mask, { inert: true, hidden: "true", pointer: "none", ids: 0 });
+      assert.equal(await page.getAttribute("#main > .lu-group-page", "data-group-page"), "groups", "the new page is there at once");
+      await page.waitForSelector(".lu-slide-mask", { state: "detached", timeout: 2000 });
+    },
+    { ...BOOT, notes: many.map((n) => ({ ...n, owner: "u1" })) },
+  );
+});
+
+test("the personal list opens a note's detail from its row or title, and a group caption opens the group", LIMIT, async () => {
+  await withPage(async (page) => {
+    await page.waitForSelector('#main .note-item[data-note="p1"]');
+    const title = '.note-item[data-note="p1"] .note-title';
+    assert.equal(await page.getAttribute(title, "contenteditable"), null, "titles are not edited in place");
+    assert.equal(await page.getAttribute(title, "role"), "button");
+    await page.focus(title);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#main > .side-editor");
+    assert.match((await page.textContent("[data-side-back]")) ?? "", /我的便签/);
+    assert.equal(await page.getAttribute("#personal-tab", "aria-selected"), "true");
+
+    // A scope tab saves the open edit first.
+    await page.fill("textarea.side-title", "个人便签（改）");
+    await page.click("#groups-tab");
+    await page.waitForFunction(() => (window as any).page === "groups");
+    const [saved] = (await calls(page)).filter((c) => c.cmd === "save").map((c) => c.data);
+    assert.equal(saved.title, "个人便签（改）");
+
+    await page.click("#personal-tab");
+    await page.waitForSelector('#main .note-item[data-note="a1"] [data-open-group="g1"]');
+    await page.click('#main .note-item[data-note="a1"] [data-open-group="g1"]');
+    await page.waitForFunction(() => (window as any).page === "group-notes" && (window as any).gid === "g1");
+  });
+});

@@ -143,11 +143,11 @@ test("pin: the pill sends pin and draws the answer; the pin-state event redraws;
   });
 });
 
-test("in a tile at most 319 px wide the window menu offers the completed row and the update check", LIMIT, async () => {
+test("in a tile at most 319 px wide the window menu offers the completed row and the update check; the tile's pin pill stands for the pin row", LIMIT, async () => {
   const cases: Array<[number, Array<Record<string, unknown>>, string[]]> = [
-    [319, [note("a", { done: true }), note("b", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "已完成 · 2", "检查更新", "置顶窗口", "偏好"]],
-    [319, [note("a")], ["完整便签窗口", "好友", "分享与邀请", "检查更新", "置顶窗口", "偏好"]],
-    [320, [note("a", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "置顶窗口", "偏好"]],
+    [319, [note("a", { done: true }), note("b", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "已完成 · 2", "检查更新", "偏好"]],
+    [319, [note("a")], ["完整便签窗口", "好友", "分享与邀请", "检查更新", "偏好"]],
+    [320, [note("a", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "偏好"]],
   ];
   for (const [width, notes, items] of cases)
     await withPage({ viewport: { width, height: 480 }, boot: { notes, presentation: { tile: true, size: "small" } } }, async (page) => {

@@ -111,7 +111,7 @@ async function complete(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   const { fn } = shell();
   await fn.save({ ...n, done: true });
-  await fn.reload();
+  fn.render();
 }
 
 function open(kind: string, id: string): unknown {

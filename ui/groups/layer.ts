@@ -7,7 +7,7 @@ import { shell } from "../shell/access";
 import { page, optional, message, type GroupRecord, type NoteRecord } from "./page";
 import { LumaretMentions } from "./mentions";
 import { LumaretGroupActions } from "./actions";
-import { directoryHTML, groupNotesHTML, membersHTML, createHTML, main, fnOf, type DraftGroup } from "./views";
+import { directoryHTML, groupNotesHTML, membersHTML, createHTML, displayed, main, fnOf, type DraftGroup } from "./views";
 import { groupMenu, memberMenu } from "./menus";
 
 export const PAGES = new Set(["groups", "group-notes", "group-create", "group-members", "note-detail"]);
@@ -141,6 +141,8 @@ function drawPage() {
     if (!note) return shell().fn.go(group ? "group-notes" : "home", s.gid);
     const label = layer.detailOrigin === "completed" ? "已完成" : group ? group.name : "我的便签";
     optional<(n: NoteRecord, leave: () => Promise<unknown>, label: string) => void>("mountRecordEditor")?.(note, async () => back(), label);
+    const stamp = main()?.querySelector(".side-editor .side-created");
+    if (stamp && note.createdAt) stamp.textContent = `${displayed(note, group).by} · ${displayed(note, group).time}`;
     layer.previousRoute = `note-detail:${s.gid ?? ""}`;
     return;
   }
