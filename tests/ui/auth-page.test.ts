@@ -330,6 +330,12 @@ test("routing of the sign-in page: a binding flow without a login falls back to 
       await (window as any).reload(true);
     });
     assert.deepEqual([await heading(page), await page.evaluate(() => (window as any).authFlow.binding)], ["邮箱登录", false]);
+
+    // Signed out on the account page: leaving the sign-in it leads to goes home, not back round to it.
+    await page.evaluate(() => (window as any).go("account"));
+    assert.deepEqual([await heading(page), await text(page, "#main [data-back] span")], ["邮箱登录", "返回账号"]);
+    await page.click("#main [data-cancel]");
+    assert.equal(await page.evaluate(() => (window as any).page), "home");
   });
 });
 
@@ -344,5 +350,26 @@ test("in a side panel the e-mail screen asks the window to fit it, and a refusal
     );
     assert.deepEqual(fit, { height: expected });
     await page.waitForFunction(() => document.getElementById("toast")!.textContent === "窗口已关闭");
+  });
+});
+
+test("a request that ends after its flow was left draws and shows nothing", LIMIT, async () => {
+  await withPage({}, async (page) => {
+    await page.evaluate(() => (window as any).showServerAuth());
+    await page.fill("#auth-email", "ann@example.com");
+    await hold(page, "api");
+    await page.click(send);
+    await page.click("#main [data-cancel]");
+    assert.equal(await page.evaluate(() => (window as any).page), "home", "a running code request does not hold the screen");
+    await answer(page, "api", { ok: true, data: { challenge: "c1" } });
+    await flush(page);
+    await page.evaluate(() => (window as any).showServerAuth());
+    assert.deepEqual([await text(page, send), await page.inputValue("#auth-email"), await page.evaluate(() => (window as any).authFlow.challenge)], ["获取验证码", "", null]);
+    await page.fill("#auth-email", "ann@example.com");
+    await page.click(send);
+    await page.evaluate(() => (window as any).go("home"));
+    await answer(page, "api", { ok: false, error: "暂时连不上 Lumaret 服务，请检查网络后重试。", status: 0 });
+    await flush(page);
+    assert.deepEqual([await page.evaluate(() => (window as any).page), await text(page, "#toast"), await held(page, "api")], ["home", "", 0]);
   });
 });

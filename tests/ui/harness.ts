@@ -115,7 +115,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   const page = await context.newPage();
   if (options.clock) {
     const start = new Date("2026-03-02T09:00:00+08:00");
-    await page.clock.install({ time: start });
+    // Installed a little earlier, so that the pause is never in the past on a loaded machine (no page script runs before it).
+    await page.clock.install({ time: start.getTime() - 10_000 });
     await page.clock.pauseAt(start);
   }
   // Functions handed to the page keep the name helper that the TypeScript loader adds.

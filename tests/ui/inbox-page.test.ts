@@ -317,6 +317,9 @@ test("review: attachments sit with their rows, an unrouted file or a blank title
     assert.equal(await page.isHidden("#inbox-files-area"), true, "the heading goes when every file has a row");
     assert.deepEqual(await primary(page), ["添加 2 条待办", false]);
 
+    await page.fill('[aria-label="待办 2"]', "第一行\n第二行");
+    await page.press('[aria-label="待办 2"]', "Enter");
+    assert.equal(await page.inputValue('[aria-label="待办 2"]'), "第一行 第二行", "a title stays on one line");
     await page.fill('[aria-label="待办 2"]', "  ");
     assert.deepEqual(await primary(page), ["添加 2 条待办", true], "a selected row with a blank title");
     await page.click('[aria-label="保存第 2 条"]');

@@ -98,10 +98,13 @@ test("completed counters: the footer's on the personal list of a full window, el
     }));
   await withPage({ boot: { notes, cache: { groups } } }, async (page) => {
     assert.deepEqual(await shown(page), { footer: "✓\u3000已完成 · 2", header: null }, "the personal list shows the notes of cached groups too");
+    // A group's scope stays on the home page in tile mode (elsewhere the group pages take it).
+    await page.evaluate(() => ((window as any).boot.presentation = { tile: true, size: "m" }));
     await go(page, "home", "g1");
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" });
     await go(page, "home", "g2");
     assert.deepEqual(await shown(page), { footer: null, header: null });
+    await page.evaluate(() => ((window as any).boot.presentation = { tile: false, size: "m" }));
     await go(page, "settings");
     assert.deepEqual(await shown(page), { footer: null, header: null });
     await go(page, "home", null);
