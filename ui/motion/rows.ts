@@ -1,6 +1,7 @@
 // Rows that a redraw moved glide from their old place to the new one. The
 // measure is taken before the first render of a task and the glide starts
-// after the last, and never across screens.
+// after the last, and never across screens (another page, group, account or
+// presentation).
 import { CURVE } from "./geometry";
 import { MOVING_ROWS, reducedMotion, rowKey } from "./common";
 
@@ -28,6 +29,10 @@ function visibleRows(): Array<[string, Element, number]> {
 export function createRowMotion(deps: RowMotionDeps) {
   let pending: Measure | null = null;
   let scheduled = false;
+  // The route of what is on screen: callers change the page or group before
+  // they render, so the key is the one noted after the last draw (or the
+  // current one when the page drew before this layer was installed).
+  let shown: string | null = null;
 
   function check() {
     scheduled = false;
@@ -47,9 +52,10 @@ export function createRowMotion(deps: RowMotionDeps) {
       if (!pending && !reducedMotion() && !deps.sorting()) {
         const rows = new Map<string, { el: Element; top: number }>();
         for (const [key, el, top] of visibleRows()) if (!rows.has(key)) rows.set(key, { el, top });
-        pending = { route: deps.routeKey(), rows };
+        pending = { route: shown ?? deps.routeKey(), rows };
       }
       const result = inner(...args);
+      shown = deps.routeKey();
       if (pending && !scheduled) {
         scheduled = true;
         queueMicrotask(check);
