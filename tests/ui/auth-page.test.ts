@@ -71,6 +71,8 @@ test("another address drops the challenge at once; a background redraw keeps the
       (window as any).showServerAuth();
     });
     await page.fill("#auth-email", "ann@example.com");
+    await page.evaluate(() => document.getElementById("auth-email")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })));
+    assert.equal(await count(page, "api"), 0, "Enter that ends a composition sends nothing");
     await page.click(send);
     await page.waitForFunction(() => document.querySelector("#main [data-send]")!.textContent!.endsWith("秒后重发"));
     await page.fill("#auth-code", "1234");
@@ -350,5 +352,26 @@ test("in a side panel the e-mail screen asks the window to fit it, and a refusal
     );
     assert.deepEqual(fit, { height: expected });
     await page.waitForFunction(() => document.getElementById("toast")!.textContent === "窗口已关闭");
+  });
+});
+
+test("a request that ends after its flow was left draws and shows nothing", LIMIT, async () => {
+  await withPage({}, async (page) => {
+    await page.evaluate(() => (window as any).showServerAuth());
+    await page.fill("#auth-email", "ann@example.com");
+    await hold(page, "api");
+    await page.click(send);
+    await page.click("#main [data-cancel]");
+    assert.equal(await page.evaluate(() => (window as any).page), "home", "a running code request does not hold the screen");
+    await answer(page, "api", { ok: true, data: { challenge: "c1" } });
+    await flush(page);
+    await page.evaluate(() => (window as any).showServerAuth());
+    assert.deepEqual([await text(page, send), await page.inputValue("#auth-email"), await page.evaluate(() => (window as any).authFlow.challenge)], ["获取验证码", "", null]);
+    await page.fill("#auth-email", "ann@example.com");
+    await page.click(send);
+    await page.evaluate(() => (window as any).go("home"));
+    await answer(page, "api", { ok: false, error: "暂时连不上 Lumaret 服务，请检查网络后重试。", status: 0 });
+    await flush(page);
+    assert.deepEqual([await page.evaluate(() => (window as any).page), await text(page, "#toast"), await held(page, "api")], ["home", "", 0]);
   });
 });
