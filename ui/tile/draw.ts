@@ -158,8 +158,13 @@ function reorderKey(event: KeyboardEvent, grip: HTMLElement): void {
   const sibling = event.key === "ArrowUp" ? row?.previousElementSibling : row?.nextElementSibling;
   if (!row || !sibling?.matches(".tile-row")) return;
   const ids = openNotes().map((n) => n.id);
-  const order = moveTo(ids, row.dataset.row!, (sibling as HTMLElement).dataset.row!);
-  if (order) persistSort("manual", order).catch(fail);
+  const id = row.dataset.row!;
+  const order = moveTo(ids, id, (sibling as HTMLElement).dataset.row!);
+  if (!order) return;
+  // The redraw replaces the rows; the moved note's grip keeps the focus for the next move.
+  persistSort("manual", order)
+    .then(() => document.querySelector<HTMLElement>(`#main .tile-row[data-row="${CSS.escape(id)}"] [data-tile-grip]`)?.focus({ preventScroll: false }))
+    .catch(fail);
 }
 
 function wire(main: HTMLElement): void {
