@@ -35,6 +35,12 @@ const view = (page: Page) =>
       theme: document.documentElement.dataset.theme,
     };
   });
+/** Resizes the page and waits until its resize handlers ran. */
+async function resize(page: Page, width: number, height: number) {
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height]);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
 const click = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true }).click();
 
 test("the picture fits the window without being enlarged, and the preview carries its notice", async () => {
@@ -58,12 +64,12 @@ test("zoom steps stop at 800% and 5%, a chosen scale survives resizing, and fitt
   assert.equal((await view(page)).zoom, "60%");
   await click(page, "放大");
   assert.equal((await view(page)).zoom, "75%");
-  await page.setViewportSize({ width: 500, height: 400 });
+  await resize(page, 500, 400);
   assert.equal((await view(page)).zoom, "75%");
   assert.equal((await view(page)).width, 675);
   await click(page, "适合窗口");
   assert.equal((await view(page)).zoom, `${Math.round(((400 - 110) / 850) * 100)}%`);
-  await page.setViewportSize({ width: 800, height: 620 });
+  await resize(page, 800, 620);
   assert.equal((await view(page)).zoom, "60%");
 
   const small = await viewer();
