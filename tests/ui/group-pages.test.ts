@@ -280,3 +280,18 @@ test("the personal list opens a note's detail from its row or title, and a group
     await page.waitForFunction(() => (window as any).page === "group-notes" && (window as any).gid === "g1");
   });
 });
+
+test("in tile mode the directory is a tile surface whose create button starts a group", LIMIT, async () => {
+  await withPage(
+    async (page) => {
+      await go(page, "groups");
+      await page.waitForSelector("#main [data-tile-surface]");
+      assert.equal(await page.textContent("[data-tile-surface] .tile-head .lu-group-facts"), "共 4 个便签组");
+      assert.equal(await page.locator("[data-tile-surface] .lu-group-row").count(), 4);
+      assert.equal(await page.getAttribute(".tile-footer .create-action", "aria-label"), "新建便签组");
+      await page.click(".tile-footer .create-action");
+      assert.equal(await shown(page), "group-create");
+    },
+    { ...BOOT, presentation: { tile: true, size: "m" } },
+  );
+});
