@@ -22,7 +22,8 @@ export function createAccountChange(host: CommandContext): () => Promise<void> {
     try {
       await window.call("prepareLumaretAccountChange");
     } catch (err) {
-      if (err instanceof PageCallError && err.kind === "gone") return;
+      // A page that closed meanwhile, or one without the hook, has nothing to finish.
+      if (err instanceof PageCallError && (err.kind === "gone" || err.kind === "missing")) return;
       throw new Error(err instanceof Error && err.message ? err.message : String(err));
     }
   }

@@ -18,11 +18,13 @@ import { boundsFor, canvasOf, freeSlot, nearEdge, pointInside, sameRect, SHADOW_
 import { createGrip } from "./grip";
 import { readSaved, savedKey, type SavedDock } from "./saved";
 import { realClock, type DockClock } from "./clock";
+import { createTabActions } from "./actions";
+import { EDGE_TAB_PAGE, FIRST_TAB_SIZE, openTabWindow, validSizes } from "./tab-window";
 
 export { nearEdge, boundsFor, freeSlot, slideAlongEdge, SNAP_DISTANCE, SHADOW_GUTTER } from "./geometry";
 export type { DockClock } from "./clock";
+export { EDGE_TAB_PAGE, FIRST_TAB_SIZE } from "./tab-window";
 
-export const EDGE_TAB_PAGE = "lumaret://app/edge-tab.html";
 export const TIMING = {
   tick: 85,
   settle: 185,
@@ -33,7 +35,6 @@ export const TIMING = {
   grip: 30_000,
 } as const;
 export const CANVAS_MIN_HEIGHT = 360;
-export const FIRST_TAB_SIZE = { width: 92, height: 56 } as const;
 /** Page calls that do not answer within this long count as failed. */
 const PAGE_CALL_TIMEOUT = 5000;
 
@@ -90,6 +91,8 @@ export function createEdgeDock(factory: EdgeDockFactoryOptions): EdgeDock {
     let checkedAt = 0;
     let refreshing = false;
     let suppressHover = false;
+    /** The bounds in which a torn-off drag ended (a late move report there is no user move). */
+    let settledDrag: Rect | null = null;
     let closed = false;
     let tab: PlatformWindow | null = null;
     let tabLoad: Promise<void> | null = null;
@@ -243,45 +246,22 @@ export function createEdgeDock(factory: EdgeDockFactoryOptions): EdgeDock {
     function ensureTab(): PlatformWindow {
       const current = liveTab();
       if (current) return current;
-      const created = platform.windows.create({
-        ...FIRST_TAB_SIZE,
-        show: false,
-        frame: false,
-        transparent: true,
-        backgroundColor: "#00000000",
-        roundedCorners: false,
-        hasShadow: false,
-        resizable: false,
-        skipTaskbar: true,
-        fullscreenable: false,
-        focusable: false,
-        title: "Lumaret",
-        bridge: "edge-tab",
-        backgroundThrottling: false,
-      });
-      created.on("message", (channel, name, id, owner) => {
-        if (channel !== "edge-tab-action" || tab !== created) return;
-        action(String(name), id, owner).catch(() => void (checkedAt = 0));
-      });
-      created.on("page-gone", () => created.destroy());
-      created.on("closed", () => {
-        if (tab !== created) return;
-        tab = null;
-        tabLoad = null;
-        paintedJSON = "";
-        // A folded window must never stay hidden without its tab.
-        if (compact && !closed) expand();
-      });
-      tab = created;
-      tabLoad = created.load(page).catch((error: unknown) => {
-        if (tab === created) {
+      const opened = openTabWindow(platform.windows, page, {
+        action(name, id, owner) {
+          if (tab === opened.window) action(name, id, owner).catch(() => void (checkedAt = 0));
+        },
+        closed() {
+          if (tab !== opened.window) return;
           tab = null;
           tabLoad = null;
-        }
-        created.destroy();
-        throw error;
+          paintedJSON = "";
+          // A folded window must never stay hidden without its tab.
+          if (compact && !closed && !window.isDestroyed()) expand();
+        },
       });
-      return created;
+      tab = opened.window;
+      tabLoad = opened.loaded;
+      return opened.window;
     }
 
     /** Draws the model in the tab and places the tab at a free slot; false when it did not. */
@@ -382,55 +362,21 @@ export function createEdgeDock(factory: EdgeDockFactoryOptions): EdgeDock {
     }
 
     // --- the tab's actions -------------------------------------------------
-    const AFTER_SLIDE_IGNORED = new Set(["preview", "note", "home", "more", "show-all", "update"]);
-
-    async function action(name: string, id: unknown, owner: unknown): Promise<void> {
-      if (name === "grip-start") return grip.start();
-      if (name === "grip-move") return grip.move();
-      if (name === "grip-end") return grip.end();
-      if (!compact) return;
-      if (grip.suppressClick && AFTER_SLIDE_IGNORED.has(name)) return;
-      const shown = model;
-      switch (name) {
-        case "hover":
-          if (typeof id === "boolean") setHovered(id);
-          return;
-        case "preview":
-          return setPreview(true);
-        case "collapse":
-          suppressHover = true;
-          return setPreview(false);
-        case "show-all":
-          if (preview || !shown) return;
-          if (shown.total > EDGE_PREVIEW_ROWS) allRows = true;
-          await paintTab(shown);
-          return setPreview(true);
-        case "more":
-          if (!preview || !shown || !(shown.total > EDGE_PREVIEW_ROWS)) return;
-          allRows = !allRows;
-          await paintTab(shown);
-          return;
-        case "update":
-          if (preview && shown?.updateVersion) options.update();
-          return;
-        case "home":
-          return expand(true);
-        case "note":
-          return openNote(id, owner);
-      }
-    }
-
-    const lists = (m: EdgeTabModel, id: string) => Array.isArray(m.rows) && m.rows.some((r) => r.id === id);
-
-    async function openNote(id: unknown, owner: unknown): Promise<void> {
-      if (typeof id !== "string") return;
-      const fresh = (await options.read()) as EdgeTabModel;
-      if (owner !== fresh.owner || owner !== model?.owner || !lists(fresh, id)) return;
-      if (window.lumaretNote === id) return expand(true);
-      await setPreview(false);
-      const again = (await options.read()) as EdgeTabModel;
-      if (compact && again.owner === owner && lists(again, id)) await options.open(id);
-    }
+    const action = createTabActions({
+      state: () => ({ compact, preview, model, suppressClick: grip.suppressClick }),
+      grip: { start: () => grip.start(), move: () => grip.move(), end: () => grip.end() },
+      note: () => window.lumaretNote ?? null,
+      read: async () => (await options.read()) as EdgeTabModel,
+      open: (id) => options.open(id),
+      update: () => options.update(),
+      setHovered,
+      setPreview,
+      suppressHover: () => void (suppressHover = true),
+      setAllRows: (on) => void (allRows = on),
+      allRows: () => allRows,
+      paint: paintTab,
+      expand,
+    });
 
     // --- gripping -----------------------------------------------------------
     const grip = createGrip({
@@ -492,7 +438,6 @@ export function createEdgeDock(factory: EdgeDockFactoryOptions): EdgeDock {
       },
       released: clickThrough,
     });
-    let settledDrag: Rect | null = null;
 
     // --- window and screen events ------------------------------------------
     const off: Array<() => void> = [];
@@ -584,16 +529,3 @@ export function createEdgeDock(factory: EdgeDockFactoryOptions): EdgeDock {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), Math.max(low, high));
-
-function validSizes(value: unknown): EdgeTabSizes | null {
-  const size = (v: unknown) => {
-    const s = v as { width?: unknown; height?: unknown } | null;
-    return s && typeof s === "object" && Number.isFinite(s.width) && Number.isFinite(s.height) && (s.width as number) >= 0 && (s.height as number) >= 0
-      ? { width: Math.ceil(s.width as number), height: Math.ceil(s.height as number) }
-      : null;
-  };
-  const v = value as { compact?: unknown; preview?: unknown } | null;
-  const compact = v && typeof v === "object" ? size(v.compact) : null;
-  const preview = v && typeof v === "object" ? size(v.preview) : null;
-  return compact && preview ? { compact, preview } : null;
-}

@@ -31,6 +31,8 @@ export function authPages() {
     const page = await openPage(browser, { ...options, layers: [COUNT_SYNC, layer, ...extra] });
     try {
       if (options.clock) await page.clock.runFor(10);
+      // Side panels do not load the state at load.
+      else if (options.query?.includes("side=")) await page.waitForFunction(() => document.readyState === "complete");
       else await page.waitForFunction(() => (window as any).__fake.count("boot") >= 1 && !!document.querySelector("#main section"));
       await body(page);
     } finally {

@@ -71,6 +71,8 @@ test("another address drops the challenge at once; a background redraw keeps the
       (window as any).showServerAuth();
     });
     await page.fill("#auth-email", "ann@example.com");
+    await page.evaluate(() => document.getElementById("auth-email")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })));
+    assert.equal(await count(page, "api"), 0, "Enter that ends a composition sends nothing");
     await page.click(send);
     await page.waitForFunction(() => document.querySelector("#main [data-send]")!.textContent!.endsWith("秒后重发"));
     await page.fill("#auth-code", "1234");
@@ -314,5 +316,62 @@ test("a drive sign-in refused after it did open an account leads to the account;
     await page.click(submit);
     await page.waitForFunction(() => (window as any).page === "account");
     assert.equal(await heading(page), "我的账号");
+  });
+});
+
+test("routing of the sign-in page: a binding flow without a login falls back to plain sign-in; signed-in plain sign-in leads to the account", LIMIT, async () => {
+  await withPage({ boot: signedIn() }, async (page) => {
+    await page.evaluate(() => (window as any).showAuth());
+    assert.equal(await heading(page), "我的账号", "signed in and not binding");
+    await page.evaluate(() => (window as any).showAuth(true));
+    assert.deepEqual([await heading(page), await text(page, submit), await text(page, "#main [data-back] span")], ["绑定邮箱", "确认绑定", "返回账号"]);
+    assert.equal(await page.$("#main [data-method]"), null);
+    await page.evaluate(async () => {
+      const f = (window as any).__fake;
+      f.replies.boot = { ...f.replies.boot, accountId: "private", auth: null, cache: { groups: [] } };
+      await (window as any).reload(true);
+    });
+    assert.deepEqual([await heading(page), await page.evaluate(() => (window as any).authFlow.binding)], ["邮箱登录", false]);
+
+    // Signed out on the account page: leaving the sign-in it leads to goes home, not back round to it.
+    await page.evaluate(() => (window as any).go("account"));
+    assert.deepEqual([await heading(page), await text(page, "#main [data-back] span")], ["邮箱登录", "返回账号"]);
+    await page.click("#main [data-cancel]");
+    assert.equal(await page.evaluate(() => (window as any).page), "home");
+  });
+});
+
+test("in a side panel the e-mail screen asks the window to fit it, and a refusal is toasted", LIMIT, async () => {
+  await withPage({ query: "side=capture", replies: {} }, async (page) => {
+    await page.evaluate(() => ((window as any).__fake.failures["capture-fit"] = "窗口已关闭"));
+    await page.evaluate(() => (window as any).showServerAuth());
+    await page.waitForFunction(() => (window as any).__fake.count("capture-fit") === 1);
+    const fit = (await calls(page)).find((c) => c.cmd === "capture-fit")!.data;
+    const expected = await page.evaluate(() =>
+      Math.ceil(document.querySelector("#main section.sheet")!.getBoundingClientRect().height + document.querySelector("#main .lu-navbar")!.getBoundingClientRect().height + 30),
+    );
+    assert.deepEqual(fit, { height: expected });
+    await page.waitForFunction(() => document.getElementById("toast")!.textContent === "窗口已关闭");
+  });
+});
+
+test("a request that ends after its flow was left draws and shows nothing", LIMIT, async () => {
+  await withPage({}, async (page) => {
+    await page.evaluate(() => (window as any).showServerAuth());
+    await page.fill("#auth-email", "ann@example.com");
+    await hold(page, "api");
+    await page.click(send);
+    await page.click("#main [data-cancel]");
+    assert.equal(await page.evaluate(() => (window as any).page), "home", "a running code request does not hold the screen");
+    await answer(page, "api", { ok: true, data: { challenge: "c1" } });
+    await flush(page);
+    await page.evaluate(() => (window as any).showServerAuth());
+    assert.deepEqual([await text(page, send), await page.inputValue("#auth-email"), await page.evaluate(() => (window as any).authFlow.challenge)], ["获取验证码", "", null]);
+    await page.fill("#auth-email", "ann@example.com");
+    await page.click(send);
+    await page.evaluate(() => (window as any).go("home"));
+    await answer(page, "api", { ok: false, error: "暂时连不上 Lumaret 服务，请检查网络后重试。", status: 0 });
+    await flush(page);
+    assert.deepEqual([await page.evaluate(() => (window as any).page), await text(page, "#toast"), await held(page, "api")], ["home", "", 0]);
   });
 });

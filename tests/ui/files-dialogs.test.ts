@@ -92,8 +92,8 @@ test("temporary files: protected files only, a busy clean, a clean that reports 
   });
 });
 
-test("the transfers dialog lists running transfers, cancels one, and follows a transfer that ends", LIMIT, async () => {
-  await withPage({}, async (page) => {
+test("the transfers dialog lists running transfers, cancels one, and follows a transfer that ends within 500 ms", LIMIT, async () => {
+  await withPage({ clock: true }, async (page) => {
     await page.evaluate(() => {
       const peers = new Map<string, unknown>([
         ["t1", { file: { name: "<b>报告.pdf</b>" }, download: true }],
@@ -108,9 +108,11 @@ test("the transfers dialog lists running transfers, cancels one, and follows a t
     await page.click('[data-cancel-transfer="t2"]');
     assert.equal((await rows()).length, 2, "repainted at once");
     await page.evaluate(() => (window as any).transfers.peers.delete("t1"));
-    await page.waitForFunction(() => document.querySelectorAll(".transfers-dialog[open] .lu-transfer-row").length === 1, undefined, { timeout: 600 });
+    await page.clock.runFor(500);
+    assert.deepEqual(await rows(), [["图.png", "发送中"]]);
     await page.evaluate(() => (window as any).transfers.peers.clear());
-    await page.waitForSelector('.transfers-dialog[open] [data-empty-state="transfer"]', { timeout: 600 });
+    await page.clock.runFor(500);
+    assert.equal(await page.$$eval('.transfers-dialog[open] [data-empty-state="transfer"]', (e) => e.length), 1);
   });
 });
 

@@ -47,17 +47,18 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** The page to open ("index.html" by default). */
   path?: string;
+  /** Commands whose replies wait, from the first script on, until the test settles them (`__fake.holds`). */
+  holds?: string[];
 }
 
-const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
+const FAKE_BRIDGE = (config: { replies: Record<string, unknown>; holds?: string[] }) => {
   const clone = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   const fake: any = {
     calls: [] as Array<{ cmd: string; data: unknown }>,
     replies: config.replies,
     failures: {} as Record<string, string>,
-    holds: {} as Record<string, Array<{ resolve(v: unknown): void; reject(e: Error): void }>>,
+    holds: Object.fromEntries((config.holds ?? []).map((cmd) => [cmd, []])) as Record<string, Array<{ resolve(v: unknown): void; reject(e: Error): void }>>,
     listeners: [] as Array<(c: unknown) => void>,
-    progress: [] as Array<(e: unknown) => void>,
     violations: [] as string[],
     emit(change: unknown) {
       for (const fn of fake.listeners) fn(change);
@@ -66,9 +67,6 @@ const FAKE_BRIDGE = (config: { replies: Record<string, unknown> }) => {
     events: {} as Record<string, Array<(v: unknown) => void>>,
     fire(name: string, value: unknown) {
       for (const fn of fake.events[name] ?? []) fn(value);
-    },
-    emitProgress(event: unknown) {
-      for (const fn of fake.progress) fn(event);
     },
     count(cmd: string) {
       return fake.calls.filter((c: { cmd: string }) => c.cmd === cmd).length;
@@ -117,11 +115,12 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
   const page = await context.newPage();
   if (options.clock) {
     const start = new Date("2026-03-02T09:00:00+08:00");
-    await page.clock.install({ time: start });
+    // Installed a little earlier, so that the pause is never in the past on a loaded machine (no page script runs before it).
+    await page.clock.install({ time: start.getTime() - 10_000 });
     await page.clock.pauseAt(start);
   }
   // Functions handed to the page keep the name helper that the TypeScript loader adds.
-  const config = { replies: { boot: bootState(options.boot), ...(options.replies ?? {}) } };
+  const config = { replies: { boot: bootState(options.boot), ...(options.replies ?? {}) }, holds: options.holds ?? [] };
   await page.addInitScript({ content: `globalThis.__name = (f) => f; (${FAKE_BRIDGE.toString()})(${JSON.stringify(config)});` });
   await page.goto(`${ORIGIN}/${options.path ?? "index.html"}${options.query ? "?" + options.query : ""}`);
   return page;

@@ -98,10 +98,13 @@ test("completed counters: the footer's on the personal list of a full window, el
     }));
   await withPage({ boot: { notes, cache: { groups } } }, async (page) => {
     assert.deepEqual(await shown(page), { footer: "✓\u3000已完成 · 2", header: null }, "the personal list shows the notes of cached groups too");
+    // A group's scope stays on the home page in tile mode (elsewhere the group pages take it).
+    await page.evaluate(() => ((window as any).boot.presentation = { tile: true, size: "m" }));
     await go(page, "home", "g1");
     assert.deepEqual(await shown(page), { footer: null, header: "已完成（1）" });
     await go(page, "home", "g2");
     assert.deepEqual(await shown(page), { footer: null, header: null });
+    await page.evaluate(() => ((window as any).boot.presentation = { tile: false, size: "m" }));
     await go(page, "settings");
     assert.deepEqual(await shown(page), { footer: null, header: null });
     await go(page, "home", null);
@@ -140,11 +143,11 @@ test("pin: the pill sends pin and draws the answer; the pin-state event redraws;
   });
 });
 
-test("in a tile at most 319 px wide the window menu offers the completed row and the update check", LIMIT, async () => {
+test("in a tile at most 319 px wide the window menu offers the completed row and the update check; the tile's pin pill stands for the pin row", LIMIT, async () => {
   const cases: Array<[number, Array<Record<string, unknown>>, string[]]> = [
-    [319, [note("a", { done: true }), note("b", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "已完成 · 2", "检查更新", "置顶窗口", "偏好"]],
-    [319, [note("a")], ["完整便签窗口", "好友", "分享与邀请", "检查更新", "置顶窗口", "偏好"]],
-    [320, [note("a", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "置顶窗口", "偏好"]],
+    [319, [note("a", { done: true }), note("b", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "已完成 · 2", "检查更新", "偏好"]],
+    [319, [note("a")], ["完整便签窗口", "好友", "分享与邀请", "检查更新", "偏好"]],
+    [320, [note("a", { done: true })], ["完整便签窗口", "好友", "分享与邀请", "偏好"]],
   ];
   for (const [width, notes, items] of cases)
     await withPage({ viewport: { width, height: 480 }, boot: { notes, presentation: { tile: true, size: "small" } } }, async (page) => {
@@ -180,6 +183,14 @@ test("preferences: rows follow who is signed in; backups report; sign-out goes o
       const titles = await page.$$eval(".lu-setting-section:first-child [data-setting] strong", (s) => s.map((x) => x.textContent));
       assert.deepEqual(titles, account, name);
       assert.equal(await page.$$eval('[data-setting="widget-help"]', (r) => r.length), name === "drive" ? 1 : 0);
+      if (name === "signed out") {
+        await page.click('[data-setting="account-entry"]');
+        assert.equal(await page.evaluate(() => (window as any).page), "login", "signing in starts from the row");
+      }
+      if (name !== "server") return;
+      await page.click('[data-setting="name"]');
+      assert.equal(await page.evaluate(() => (window as any).page), "account");
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "名字", "the nickname editor is open");
     });
 
   await withPage(
@@ -226,6 +237,11 @@ test("Escape presses the back button unless a text field or a dialog has it; the
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press("Escape");
     assert.equal(await page.evaluate(() => (window as any).page), "settings");
+    // A menu open while the focus is outside it takes the key for itself.
+    await page.click("#menu");
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press("Escape");
+    assert.deepEqual(await page.evaluate(() => [(window as any).page, document.getElementById("popover")!.inert]), ["settings", true]);
     await page.keyboard.press("Escape");
     assert.equal(await page.evaluate(() => (window as any).page), "home");
   });

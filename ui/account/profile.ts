@@ -27,19 +27,22 @@ export function centredSquare(width: number, height: number) {
 /** A 192 × 192 PNG data URL of the file's centred square. */
 async function squarePng(file: File): Promise<string> {
   if (!PHOTO_TYPES.includes(file.type)) throw new Error(PROFILE_TEXT.photoFailed);
-  const image = await createImageBitmap(file);
+  const decoded = await createImageBitmap(file);
+  const { x, y, side } = centredSquare(decoded.width, decoded.height);
+  // Cropped and scaled in one step, so that nothing outside the square bleeds into its edges.
+  const square = await createImageBitmap(decoded, x, y, side, side, { resizeWidth: PHOTO_SIZE, resizeHeight: PHOTO_SIZE, resizeQuality: "high" }).finally(() =>
+    decoded.close(),
+  );
   try {
-    const { x, y, side } = centredSquare(image.width, image.height);
     const canvas = document.createElement("canvas");
     canvas.width = PHOTO_SIZE;
     canvas.height = PHOTO_SIZE;
     const context = canvas.getContext("2d");
     if (!context) throw new Error(PROFILE_TEXT.photoFailed);
-    context.imageSmoothingQuality = "high";
-    context.drawImage(image, x, y, side, side, 0, 0, PHOTO_SIZE, PHOTO_SIZE);
+    context.drawImage(square, 0, 0);
     return canvas.toDataURL("image/png");
   } finally {
-    image.close();
+    square.close();
   }
 }
 
@@ -87,7 +90,7 @@ function mount(host: HTMLElement, _key: unknown, initialName: string) {
       .invoke("profile-name-get", { owner })
       .then((stored: unknown) => {
         if (onScreen() && typeof stored === "string" && stored.trim() !== "") {
-          name = stored;
+          name = stored.trim();
           showName();
         }
       })

@@ -215,7 +215,9 @@ function leave(flow: EmailFlow) {
   if (flow.recover) return switchMethod("password");
   clearTimer();
   auth.flow = plainFlow();
-  fn().go(leaveTarget(flow));
+  // Without any account the account page would only lead back here.
+  const target = leaveTarget(flow);
+  fn().go(target === "account" && !boot().auth && !boot().driveUser ? "home" : target);
 }
 
 /** Switches the current flow's method (and recovery), keeping the e-mail. */

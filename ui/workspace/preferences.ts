@@ -81,7 +81,7 @@ const ACTIONS: Record<string, (row: HTMLElement) => unknown> = {
   },
   name: () => {
     ws().fn.go("account");
-    document.querySelector<HTMLElement>('#main button[title="编辑名字"]')?.click();
+    document.querySelector<HTMLElement>("#main [data-profile-name]")?.click();
   },
   logout: () => signOut(),
   "shortcut-entry": () => {

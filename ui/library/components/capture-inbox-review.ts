@@ -84,7 +84,16 @@ export function createReview(ctx: ReviewContext) {
       item.classList.toggle("is-unselected", !row.selected);
       ctx.edited();
     });
+    // A title is one line: Enter adds no line break, and pasted breaks become spaces.
+    title.addEventListener("keydown", (event) => {
+      if (event.key === "Enter" && !event.ctrlKey && !event.metaKey && !event.isComposing) event.preventDefault();
+    });
     title.addEventListener("input", () => {
+      if (/[\r\n]/.test(title.value)) {
+        const caret = title.selectionStart;
+        title.value = title.value.replace(/[\r\n]/g, " ");
+        title.setSelectionRange(caret, caret);
+      }
       row.title = title.value;
       grow(title);
       ctx.edited();

@@ -4,19 +4,16 @@
 // (planning, staging, removing, committing). Closing the window always
 // discards the draft, through `finishSidePanel`.
 import type { CaptureDraft, CaptureFile, CapturePlan } from "../../../common/capture";
-import { LIMITS } from "../../../common/limits";
-import { setHTML } from "../../kit/markup";
 import { LumaretIcons } from "../../kit/icons";
 import { wireKit } from "../../list/kit";
 import { installKeyboardMarker } from "../../primitives/keyboard";
-import { CaptureMaterials, closeRouteMenus } from "./capture-materials";
-import { inputLines, onlyNamesFiles, primaryLabel, reviewReady, type GroupChoice } from "./capture-review";
+import { closeRouteMenus } from "./capture-materials";
+import { installMaterials } from "./capture-inbox-materials";
+import { inputLines, primaryLabel, reviewReady, type GroupChoice } from "./capture-review";
 import { createReview } from "./capture-inbox-review";
 import { createResizer, installGripDrag } from "./capture-inbox-window";
 
 export const BUSY_REFUSAL = "快速记录正在整理或保存";
-export const TOO_MANY_FILES = "每批最多 50 个附件";
-export const FILE_TOO_LARGE = "每个附件最多 512 MB";
 const ASKING = "正在确认 AI 是否可用…";
 
 export interface SheetBridge {
@@ -59,6 +56,8 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
     consent: null as boolean | null,
     changingConsent: false,
     themeSet: false,
+    /** The draft could not be loaded: the sheet only shows why and may be closed. */
+    unloaded: false,
   };
 
   // --- messages, commands, saves and steps --------------------------------
@@ -120,25 +119,6 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
     text.rows = inputLines(text.value);
   }
 
-  function drawTray() {
-    const tray = $("inbox-tray");
-    tray.replaceChildren();
-    for (const file of files()) {
-      const item = doc.createElement("div");
-      item.className = "inbox-tray-item";
-      item.append(CaptureMaterials.material(file, openPreview, doc));
-      const remove = doc.createElement("button");
-      remove.type = "button";
-      remove.className = "lu-icon-button inbox-remove";
-      remove.setAttribute("aria-label", `移除 ${file.name}`);
-      setHTML(remove, CaptureMaterials.icon("bw-close"));
-      remove.addEventListener("click", () => void removeFile(file));
-      item.append(remove);
-      tray.append(item);
-    }
-    tray.hidden = tray.childElementCount === 0;
-  }
-
   function drawMode() {
     const ai = aiChosen();
     const local = $<HTMLButtonElement>("inbox-mode-local");
@@ -179,6 +159,20 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
     resizer.schedule();
   }
 
+  // --- materials ---------------------------------------------------------------
+  const materials = installMaterials({
+    doc,
+    text,
+    lightbox,
+    state: s,
+    command,
+    work,
+    controls: () => controls(),
+    fail,
+    sourcePath: (file) => bridge.sourcePathForFile?.(file) ?? null,
+  });
+  const { addFiles, openPreview } = materials;
+
   const reviewer = createReview({
     doc,
     review: () => s.review,
@@ -210,7 +204,7 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
     } else {
       text.value = s.draft?.text ?? "";
       sizeText();
-      drawTray();
+      materials.drawTray();
     }
     controls();
     resizer.observe();
@@ -247,98 +241,6 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
       controls();
     }
   }
-
-  // --- materials ---------------------------------------------------------------
-  /** Inserts text at the text field's selection as typed input, within its limit. */
-  function insertText(value: string, start = text.selectionStart, end = text.selectionEnd) {
-    const room = LIMITS.draftText - (text.value.length - (end - start));
-    const piece = room < value.length ? value.slice(0, Math.max(0, room)) : value;
-    text.setRangeText(piece, start, end, "end");
-    text.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
-  }
-
-  function addFiles(records: unknown) {
-    if (!s.draft || !Array.isArray(records) || records.length === 0) return;
-    s.draft.files.push(...(records as CaptureFile[]));
-    s.review = null;
-    drawTray();
-    controls();
-  }
-
-  /** Stages the files one command each, so that at most one file's bytes are held at a time. */
-  async function sendFiles(list: File[]) {
-    if (files().length + list.length > LIMITS.files) throw new Error(TOO_MANY_FILES);
-    for (const file of list) {
-      if (file.size > LIMITS.fileBytes) throw new Error(FILE_TOO_LARGE);
-      const sourcePath = await Promise.resolve(bridge.sourcePathForFile?.(file)).catch(() => null);
-      const records = await command("files", { items: [{ name: file.name || "截图.png", bytes: file, sourcePath: sourcePath ?? null }] });
-      addFiles(records);
-    }
-  }
-
-  /** Files that came with text (a paste or a drop): the text unless it only names them, then the files. */
-  function takeFiles(list: File[], accompanying: string) {
-    if (!onlyNamesFiles(accompanying, list.map((f) => f.name))) insertText(accompanying);
-    return work(() => sendFiles(list));
-  }
-
-  const removeFile = (file: CaptureFile) =>
-    work(async () => {
-      await command("remove", { file: file.id });
-      if (!s.draft) return;
-      s.draft.files = s.draft.files.filter((f) => f.id !== file.id);
-      delete s.draft.transcripts[file.id];
-      s.review = null;
-      drawTray();
-    });
-
-  async function openPreview(file: CaptureFile) {
-    try {
-      const picture = await command("image", { file: file.id });
-      if (typeof picture !== "string" || !picture.startsWith("data:image/")) return;
-      lightbox.querySelector("img")!.src = picture;
-      if (!lightbox.open) lightbox.showModal();
-    } catch (error) {
-      fail(error);
-    }
-  }
-  lightbox.addEventListener("close", () => lightbox.querySelector("img")!.removeAttribute("src"));
-  $("inbox-lightbox-close").addEventListener("click", () => lightbox.close());
-
-  const accepting = () => s.loaded && !s.review && !s.busy && !s.discarding && !s.done;
-
-  doc.addEventListener("paste", (event) => {
-    if (!accepting()) return;
-    const data = event.clipboardData;
-    const pasted = [...(data?.files ?? [])];
-    const plain = data?.getData("text/plain") ?? "";
-    event.preventDefault();
-    if (pasted.length) return void takeFiles(pasted, plain);
-    const [start, end] = [text.selectionStart, text.selectionEnd];
-    void work(async () => {
-      const records = await command("clipboard");
-      if (Array.isArray(records) && records.length) addFiles(records);
-      else if (plain) insertText(plain, start, end);
-      return () => text.focus();
-    });
-  });
-
-  doc.addEventListener("dragover", (event) => {
-    event.preventDefault();
-    text.classList.toggle("is-drop-target", accepting());
-  });
-  doc.addEventListener("dragleave", (event) => {
-    if (!event.relatedTarget) text.classList.remove("is-drop-target");
-  });
-  doc.addEventListener("drop", (event) => {
-    event.preventDefault();
-    text.classList.remove("is-drop-target");
-    if (!accepting()) return;
-    const dropped = [...(event.dataTransfer?.files ?? [])];
-    const plain = event.dataTransfer?.getData("text/plain") ?? "";
-    if (dropped.length) return void takeFiles(dropped, plain);
-    if (plain) insertText(plain);
-  });
 
   text.addEventListener("input", () => {
     if (!s.draft || s.done || s.discarding) return;
@@ -402,6 +304,7 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
   });
 
   function requestClose() {
+    if (s.unloaded) return void bridge.invoke("side-close", {}).catch(fail);
     if (!s.loaded || s.savingNotes || s.discarding || s.done) return;
     bridge.invoke("side-close", {}).catch(fail);
   }
@@ -486,6 +389,12 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
       await askAvailability();
     } catch (error) {
       fail(error);
+      if (s.loaded) return;
+      // Nothing was loaded, so closing discards nothing: show the failure and let the window go.
+      s.unloaded = true;
+      s.done = true;
+      controls();
+      bridge.invoke("quick-ready", {}).catch(() => undefined);
     }
   })();
 
