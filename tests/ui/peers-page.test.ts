@@ -139,6 +139,8 @@ test("a shared note's body is advertised by its holder and fetched by the device
     await b.waitForFunction(() => (window as any).__fake.count("peer-body") === 1);
     const stored = (await calls(b)).find((x) => x.cmd === "peer-body")!.data;
     assert.deepEqual(stored, { account: "u1", id: "n1", digest, version: 3, body: peerBody(shared) });
+    // Until the body is stored, the list says what it waits for.
+    assert.equal(await b.textContent("#main [data-peer-waiting]"), "1 条共享便签等待接收 · 持有最新内容的设备上线后自动更新");
     // "ok" ends the holder's connection at once.
     await a.waitForFunction(() => (window as any).transfers.peers.size === 0);
   } finally {
