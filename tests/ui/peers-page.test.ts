@@ -18,7 +18,7 @@ let browser: Browser;
 let layers: string[];
 before(async () => {
   // The test server listens on the loopback address, which pages may reach only with the local-network checks off.
-  const args = ["--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  const args = ["--disable-features=LocalNetworkAccessChecks", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   layers = [await readFile(join(distUi, "sync.js"), "utf8"), await readFile(join(distUi, "peers.js"), "utf8")];
 });
