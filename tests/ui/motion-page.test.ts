@@ -310,8 +310,8 @@ test("a redraw that moves a note lets the moved rows glide, on the list and a gr
       }, then);
       await settle(page);
       const moved = await page.$$eval("#main .note-item", (rows) =>
-        rows.map((r) => [
-          (r as HTMLElement).dataset.note ?? (r as HTMLElement).dataset.groupNote,
+        rows.map((r): [string, string] => [
+          (r as HTMLElement).dataset.note ?? (r as HTMLElement).dataset.groupNote ?? "",
           r.getAnimations().map((a) => String((a.effect as KeyframeEffect).getKeyframes()[0].transform ?? "")).find((t) => t) ?? "",
         ]),
       );
