@@ -29,6 +29,8 @@ async function withPage(options: PageOptions & { reduced?: boolean }, run: (page
   try {
     if (options.reduced) await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForSelector("#main .note-item, #main .tile-row");
+    // What the first drawing set off before the preference applied.
+    if (options.reduced) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
     await run(page);
   } finally {
     await page.context().close();
@@ -124,6 +126,32 @@ for (const reduced of [false, true]) {
     });
   });
 }
+
+test("in the tile a drag by the grip stores the order and swallows the click; a short press opens the quick actions", LIMIT, async () => {
+  const tile = { presentation: { tile: true, size: "medium" }, reminders: {}, notes: ["a", "b", "c"].map((id) => note(id)) };
+  await withPage({ boot: tile }, async (page) => {
+    const box = (await page.locator('[data-tile-grip="a"]').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const stride = await page.$$eval("#main .tile-row", (r) => r[1].getBoundingClientRect().top - r[0].getBoundingClientRect().top);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + stride / 2 + 9);
+    await frames(page);
+    await page.mouse.up();
+    await settle(page);
+    const menuShown = () => page.$$eval("#popover [role^=menuitem]", (items) => items.some((i) => (i as HTMLElement).checkVisibility()));
+    assert.equal(await menuShown(), false, "the click after the drop reaches no grip");
+    await page.waitForFunction(() => (window as any).__fake.count("tile-sort") === 1);
+    assert.deepEqual((await stored(page))[0], { mode: "manual", order: ["b", "a", "c"], gid: null, account: "private" });
+    await page.waitForFunction(() => !(window as any).lumaretIsSorting());
+    await page.clock.runFor(1);
+
+    await page.click('[data-tile-grip="c"]');
+    await page.waitForSelector("#popover [role^=menuitem]");
+    assert.equal(await menuShown(), true);
+    assert.equal(await count(page, "tile-sort"), 1);
+  });
+});
 
 test("a drop outside the list, Escape, a vanished row or a changed group put everything back and store nothing", LIMIT, async () => {
   const cases: Array<[string, (page: Page, at: { x: number; y: number }) => Promise<void>]> = [
