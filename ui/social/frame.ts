@@ -77,7 +77,8 @@ export function socialSubmit(id: string, check: () => boolean, action: () => Pro
   let running = false;
   const evaluate = () => {
     const b = button();
-    if (b) b.disabled = running || (!invalid && !check());
+    const ok = check();
+    if (b) b.disabled = running || (!invalid && !ok);
   };
   root.addEventListener("input", () => {
     hideError();
