@@ -181,7 +181,13 @@ function wire(main: HTMLElement): void {
     const note = findNote(button.dataset.tileOpen ?? button.dataset.tileDone ?? button.dataset.tileGrip);
     if (!note) return;
     if (button.dataset.tileOpen !== undefined) Promise.resolve(openSide(note.id)).catch(fail);
-    else if (button.dataset.tileDone !== undefined) completeNote(note).catch(fail);
+    else if (button.dataset.tileDone !== undefined) {
+      button.disabled = true;
+      completeNote(note).catch((e: unknown) => {
+        button.disabled = false;
+        fail(e);
+      });
+    }
     else if (button.dataset.tileGrip !== undefined) tileQuick(note, button);
   });
   list.addEventListener("keydown", (event) => {
