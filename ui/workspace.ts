@@ -107,10 +107,15 @@ if (windowMenu) {
 }
 
 /** Escape goes back from a page with a back button, unless a dialog, a menu or a text field has it. */
-document.addEventListener("keydown", (event) => {
-  if (event.key !== "Escape" || event.defaultPrevented || dialogOpen()) return;
+const menuOpen = () => {
   const popover = document.getElementById("popover");
-  if (popover && !popover.hidden && !popover.inert) return;
+  return !!popover && !popover.hidden && !popover.inert;
+};
+// The menu closes on the same key before this sees it, so its state is taken on the way down.
+let menuHadEscape = false;
+document.addEventListener("keydown", (event) => void (menuHadEscape = event.key === "Escape" && menuOpen()), true);
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape" || event.defaultPrevented || menuHadEscape || dialogOpen()) return;
   const focused = document.activeElement as HTMLElement | null;
   if (focused && (focused.isContentEditable || focused.closest("input, textarea"))) return;
   document.querySelector<HTMLElement>("#main [data-back]")?.click();

@@ -55,14 +55,15 @@ const PROBE =
   "try { $s = [System.IO.File]::Open($p, [System.IO.FileMode]::Open, [System.IO.FileAccess]::Read, [System.IO.FileShare]::None); $s.Close(); exit 0 } " +
   "catch { exit 1 }";
 
-export function createInUseTest(options: { platform?: string; searchPath?: string } = {}): InUseTest {
+/** `timeLimit` is how long one probe may take (ms); a probe that runs out counts as "open". */
+export function createInUseTest(options: { platform?: string; searchPath?: string; timeLimit?: number } = {}): InUseTest {
   const platform = options.platform ?? process.platform;
   if (platform === "win32") {
     const tool = "powershell.exe";
     return {
       tool,
       async isOpen(file) {
-        const run = await runTool(tool, ["-NoProfile", "-NonInteractive", "-Command", PROBE], { input: file, timeout: 3000, maxBuffer: 1024 });
+        const run = await runTool(tool, ["-NoProfile", "-NonInteractive", "-Command", PROBE], { input: file, timeout: options.timeLimit ?? 3000, maxBuffer: 1024 });
         return run.code !== 0;
       },
     };
@@ -72,7 +73,7 @@ export function createInUseTest(options: { platform?: string; searchPath?: strin
     tool,
     async isOpen(file) {
       if (!tool) return true;
-      const run = await runTool(tool, ["-t", "--", file], { timeout: 2000, maxBuffer: 65536 });
+      const run = await runTool(tool, ["-t", "--", file], { timeout: options.timeLimit ?? 2000, maxBuffer: 65536 });
       // Exit code 1 with no output is lsof's "nobody has it open".
       return run.stdout !== "" || run.stderr !== "" || (run.code !== 0 && run.code !== 1);
     },

@@ -59,6 +59,14 @@ test("an account switch waits for downloads and every page; a refusal closes not
   assert.deepEqual([h.host.gateway.account(), cleared, h.broadcasts], ["u-ann", 1, [undefined]]);
 });
 
+test("a page without the hook has nothing to finish and lets the switch go ahead", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  await (h.main as FakeWindow).load("lumaret://app/index.html");
+  assert.equal(await h.invoke("auth", reply()), true);
+  assert.equal(h.host.gateway.account(), "u-ann");
+});
+
 test("sign-in refuses in order: locked login, other drive e-mail, a page, another server, a bad reply, no secure storage", async (t) => {
   const h = await createHarness();
   t.after(() => h.close());

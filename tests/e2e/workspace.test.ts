@@ -17,7 +17,7 @@ const until = async <T>(check: () => Promise<T>, what: string, timeout = 10_000)
   }
 };
 
-test("trash a note from its menu, restore it from the trash sheet, restore a done note from the completed page", { timeout: 120_000 }, async () => {
+test("trash a note from its menu, restore it from the trash sheet, restore a done note from the completed page, switch the theme", { timeout: 120_000 }, async () => {
   ensureBuilt();
   const userData = mkdtempSync(join(tmpdir(), "lumaret-workspace-"));
   const seed = new Local(join(userData, "lumaret.sqlite"));
@@ -57,6 +57,11 @@ test("trash a note from its menu, restore it from the trash sheet, restore a don
     await click('[data-restore="done"]');
     await until(() => page<boolean>('page === "home" && !!document.querySelector("#note-list [data-context=\\"done\\"]")'), "home with the restored note");
     assert.equal(await page('lumaret.invoke("boot", {}).then((b) => b.notes.find((n) => n.id === "done").done)'), false);
+
+    // The theme switch stores the theme; the page keeps it after the reload.
+    await click("#theme-switch");
+    await until(() => page<boolean>('lumaret.invoke("boot", {}).then((b) => b.settings.theme === "dark")'), "the stored theme");
+    assert.equal(await page('document.documentElement.dataset.theme'), "dark");
     await driver.quit();
     assert.equal(await app.exited, 0, app.output());
   } finally {

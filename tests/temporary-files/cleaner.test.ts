@@ -122,7 +122,9 @@ test("a file that another process holds open is skipped", { skip: !createInUseTe
   const free = u.staged("private", 200);
   const fd = openSync(held, "r");
   t.after(() => closeSync(fd));
-  const cleaner = createTemporaryFiles({ runtime: u.runtime, store: u.store, downloads: () => [], now: u.clockAt(25) });
+  // A loaded machine can make lsof slower than its usual limit, which would count the free file as open too.
+  const inUse = createInUseTest({ timeLimit: 30_000 });
+  const cleaner = createTemporaryFiles({ runtime: u.runtime, store: u.store, downloads: () => [], inUse, now: u.clockAt(25) });
   const result = await cleaner.clean();
   assert.deepEqual([result.removed, result.reclaimed, result.skipped], [1, 200, 1]);
   assert.ok(existsSync(held) && !existsSync(free));

@@ -71,6 +71,8 @@ test("another address drops the challenge at once; a background redraw keeps the
       (window as any).showServerAuth();
     });
     await page.fill("#auth-email", "ann@example.com");
+    await page.evaluate(() => document.getElementById("auth-email")!.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })));
+    assert.equal(await count(page, "api"), 0, "Enter that ends a composition sends nothing");
     await page.click(send);
     await page.waitForFunction(() => document.querySelector("#main [data-send]")!.textContent!.endsWith("秒后重发"));
     await page.fill("#auth-code", "1234");

@@ -280,3 +280,35 @@ test("the personal list opens a note's detail from its row or title, and a group
     await page.waitForFunction(() => (window as any).page === "group-notes" && (window as any).gid === "g1");
   });
 });
+
+test("in tile mode the directory is a tile surface whose create button starts a group", LIMIT, async () => {
+  await withPage(
+    async (page) => {
+      await go(page, "groups");
+      await page.waitForSelector("#main [data-tile-surface]");
+      assert.equal(await page.textContent("[data-tile-surface] .tile-head .lu-group-facts"), "共 4 个便签组");
+      assert.equal(await page.locator("[data-tile-surface] .lu-group-row").count(), 4);
+      assert.equal(await page.getAttribute(".tile-footer .create-action", "aria-label"), "新建便签组");
+      await page.click(".tile-footer .create-action");
+      assert.equal(await shown(page), "group-create");
+    },
+    { ...BOOT, presentation: { tile: true, size: "m" } },
+  );
+});
+
+test("a folded group leaves the directory for the drawer, and its page offers to restore it", LIMIT, async () => {
+  await withPage(
+    async (page) => {
+      await go(page, "groups");
+      assert.deepEqual(await texts(page, ".lu-group-list .lu-group-name"), ["<b>市场部</b>", "只读组", "本地组"]);
+      assert.equal(await page.evaluate(() => document.querySelectorAll('[data-fold-open="g3"][data-fold-kind="groups"]').length), 1, "the folded drawer holds it");
+      await go(page, "group-notes", "g3");
+      assert.equal(await page.textContent("[data-unfold-group]"), "整组提醒已暂停 · 恢复组");
+      await page.click("[data-unfold-group]");
+      await page.waitForFunction(() => (window as any).__fake.count("fold-set") === 1);
+      const [fold] = (await calls(page)).filter((c) => c.cmd === "fold-set").map((c) => c.data);
+      assert.deepEqual(fold, { kind: "groups", id: "g3", folded: false, account: "u1" });
+    },
+    { ...BOOT, folds: { notes: [], groups: ["g3"] } },
+  );
+});

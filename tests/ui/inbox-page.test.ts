@@ -238,7 +238,7 @@ test("pasted files go one per command; the text that comes with them is added un
 });
 
 test("pasted plain text: files the clipboard lists are staged instead; without them the text goes where the selection was", LIMIT, async () => {
-  await withSheet({ text: "早上好", replies: { "inbox-clipboard": [file("clip", { name: "周报.docx" })] } }, async (page) => {
+  await withSheet({ text: "早上好", replies: { "inbox-clipboard": [file("clip", { name: "周报.docx" })], "inbox-pick": [file("picked", { name: "合同.docx" })] } }, async (page) => {
     await page.evaluate(() => (document.getElementById("inbox-text") as HTMLTextAreaElement).setSelectionRange(0, 2));
     await paste(page, [], "/home/me/周报.docx");
     await until(page, `document.querySelectorAll("#inbox-tray .inbox-tray-item").length === 1`);
@@ -271,6 +271,10 @@ test("pasted plain text: files the clipboard lists are staged instead; without t
     await page.evaluate(() => (document.getElementById("inbox-text") as HTMLTextAreaElement).setSelectionRange(3, 3));
     await drop([], "！");
     assert.equal(await page.inputValue("#inbox-text"), "晚上好！");
+
+    await page.click("#inbox-attach");
+    await until(page, `document.querySelectorAll("#inbox-tray .inbox-tray-item").length === 3`);
+    assert.deepEqual((await sent(page, "inbox-pick"))[0], { id: DRAFT, owner: "acc-1" });
   });
 });
 
@@ -293,6 +297,7 @@ test("review: attachments sit with their rows, an unrouted file or a blank title
     assert.equal(await page.locator("img[src=x]").count(), 0, "titles enter the markup as text");
     assert.deepEqual(await slot(page, "#inbox-unrouted"), [["参考.pdf", "仅用于理解"]]);
     assert.deepEqual(await slot(page, '[data-row="a"]'), [["发票.pdf", "更改"]]);
+    assert.equal(await page.getAttribute('[data-route-file="f2"]', "aria-label"), "更改附件归属：发票.pdf");
     assert.deepEqual(await primary(page), ["添加 2 条待办", false]);
 
     // Removing the only linked row leaves the file undecided.

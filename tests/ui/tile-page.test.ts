@@ -178,6 +178,7 @@ test("keyboard reorder: Alt+Arrow passes the block's neighbour, nothing at a blo
     await page.keyboard.press("Alt+ArrowDown");
     await waitFor(page, "tile-sort");
     assert.deepEqual((await sent(page, "tile-sort"))[0], { mode: "manual", gid: null, account: "private", order: ["a", "x", "f", "c", "b"] });
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-tile-grip") === "b");
 
     await page.evaluate(() => (window as any).persistSort("manual", ["c", "b", "a"]));
     assert.deepEqual((await sent(page, "tile-sort"))[1].order, ["c", "x", "f", "b", "a"], "only the block's positions change");

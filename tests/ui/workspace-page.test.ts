@@ -237,6 +237,11 @@ test("Escape presses the back button unless a text field or a dialog has it; the
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press("Escape");
     assert.equal(await page.evaluate(() => (window as any).page), "settings");
+    // A menu open while the focus is outside it takes the key for itself.
+    await page.click("#menu");
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press("Escape");
+    assert.deepEqual(await page.evaluate(() => [(window as any).page, document.getElementById("popover")!.inert]), ["settings", true]);
     await page.keyboard.press("Escape");
     assert.equal(await page.evaluate(() => (window as any).page), "home");
   });

@@ -27,6 +27,14 @@ export const foldKey = (account: string, scope: string, group: string | null) =>
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isOpen = () => !!placed && !placed.drawer.hidden;
 
+/** The open drawer's lower edge sits on its footer's upper edge. */
+function rest(): void {
+  if (!placed || placed.drawer.hidden) return;
+  const footer = placed.toggle.parentElement;
+  const top = footer ? footer.getBoundingClientRect().top : innerHeight;
+  placed.drawer.style.bottom = `${Math.max(0, innerHeight - top)}px`;
+}
+
 function setOpen(open: boolean): void {
   if (!placed) return;
   const { toggle, drawer, key } = placed;
@@ -34,9 +42,7 @@ function setOpen(open: boolean): void {
   drawer.hidden = !open;
   if (open) {
     openKeys.add(key);
-    const footer = toggle.parentElement;
-    const top = footer ? footer.getBoundingClientRect().top : innerHeight;
-    drawer.style.bottom = `${Math.max(0, innerHeight - top)}px`;
+    rest();
     document.documentElement.dataset.foldedOpen = "true";
   } else {
     openKeys.delete(key);
@@ -143,6 +149,7 @@ function rowAction(event: MouseEvent): void {
 export function installDrawer(): void {
   for (const type of SWALLOWED) addEventListener(type, swallow, true);
   addEventListener("keydown", escape, true);
+  addEventListener("resize", rest);
   document.addEventListener("click", rowAction);
   const main = document.getElementById("main");
   if (main) new MutationObserver(place).observe(main, { childList: true, subtree: true });

@@ -7,7 +7,7 @@ import { shell } from "../shell/access";
 import { page, optional, message, type GroupRecord, type NoteRecord } from "./page";
 import { LumaretMentions } from "./mentions";
 import { LumaretGroupActions } from "./actions";
-import { directoryHTML, groupNotesHTML, membersHTML, createHTML, displayed, main, fnOf, type DraftGroup } from "./views";
+import { directoryHTML, directoryTileHTML, groupNotesHTML, membersHTML, createHTML, displayed, main, fnOf, type DraftGroup } from "./views";
 import { groupMenu, memberMenu } from "./menus";
 
 export const PAGES = new Set(["groups", "group-notes", "group-create", "group-members", "note-detail"]);
@@ -151,7 +151,9 @@ function drawPage() {
   const route = `${s.page}:${s.gid ?? ""}`;
   const doneOpen = route === layer.previousRoute && !!m.querySelector("details[data-done][open]");
   let markup: Markup;
-  if (s.page === "groups") markup = directoryHTML();
+  const tile = s.page === "groups" && tileMode();
+  if (tile) markup = directoryTileHTML();
+  else if (s.page === "groups") markup = directoryHTML();
   else if (s.page === "group-notes") markup = groupNotesHTML(group!, doneOpen);
   else if (s.page === "group-members") markup = membersHTML(group!);
   else {
@@ -164,6 +166,14 @@ function drawPage() {
   setHTML(frame, markup);
   m.replaceChildren(frame);
   layer.previousRoute = route;
+  if (tile) {
+    const footer = frame.querySelector(".tile-footer");
+    footer?.querySelector(".create-action")?.setAttribute("data-new-group", "");
+    optional<(expand: () => unknown) => void>("bindTileFooter")?.(async () => {
+      await fnOf().setTile(false);
+      shell().fn.go("groups", null);
+    });
+  }
   const input = frame.querySelector<HTMLInputElement>("input[name=name]");
   if (input && layer.draftGroup) input.value = layer.draftGroup.name;
 }

@@ -67,7 +67,7 @@ export function installContextMenus() {
     if (e.defaultPrevented) return;
     const target = e.target as Element | null;
     if (!target?.closest || target.closest("input, textarea, [contenteditable=true], dialog")) return;
-    const row = target.closest<HTMLElement>("[data-group-row], [data-fold-row], [data-group-note], [data-note]");
+    const row = target.closest<HTMLElement>("[data-group-row], [data-fold-row], [data-group-note], .tile-row[data-row], .lu-completed-row[data-id], [data-note]");
     if (!row) return;
     const point = e.clientX || e.clientY ? { x: e.clientX, y: e.clientY } : undefined;
     const groupId = row.dataset.groupRow ?? (row.dataset.foldRow === "groups" ? row.querySelector<HTMLElement>("[data-fold-open]")?.dataset.foldOpen : undefined);
@@ -77,11 +77,11 @@ export function installContextMenus() {
       e.preventDefault();
       return groupMenu(group, row, point);
     }
-    const id = row.dataset.groupNote ?? row.dataset.note ?? row.querySelector<HTMLElement>("[data-fold-open]")?.dataset.foldOpen;
-    if (!id || !page.note(id)) return;
+    const id = row.dataset.groupNote ?? row.dataset.row ?? row.dataset.id ?? row.dataset.note ?? row.querySelector<HTMLElement>("[data-fold-open]")?.dataset.foldOpen;
+    const note = id ? page.note(id) : undefined;
+    if (!note) return;
     e.preventDefault();
-    const tileQuick = shell().has("tileQuick" as never) ? fnOf().tileQuick : null;
-    if (tileQuick && row.closest("[data-tile], .tile-surface")) tileQuick(id, row, point);
-    else fnOf().context(id, row, point);
+    if (row.dataset.row !== undefined && shell().has("tileQuick" as never)) fnOf().tileQuick(note, row, point);
+    else fnOf().context(note.id, row, point);
   });
 }

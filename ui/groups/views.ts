@@ -63,6 +63,19 @@ export function directoryHTML(): Markup {
   return html`${LumaretCountHeader(pending, "条待办", add, groups.length)}<div class="lu-group-list">${shown.map(groupRow)}</div>${text(folded.length ? folds()?.section(folded, "groups", true) : "")}${groups.length === 0 ? LumaretEmpty.html("groups") : ""}`;
 }
 
+/** The directory as a tile surface: the same count, a caption of the groups, and the create button. */
+export function directoryTileHTML(): Markup {
+  const groups = page.groups;
+  const pending = groups.reduce((sum, g) => sum + notesOf(g).filter((n) => !n.done).length, 0);
+  const layout = optional<(c: unknown, l: string, t: Markup, list: Markup, create: Markup) => Markup>("tileLayout");
+  const create = optional<(v: string, label: string) => Markup>("createActionButton");
+  const shown = groups.filter((g) => !groupFolded(g.id));
+  const folded = groups.filter((g) => groupFolded(g.id));
+  const list = html`<div class="lu-group-list">${shown.map(groupRow)}</div>${text(folded.length ? folds()?.section(folded, "groups", true) : "")}${groups.length === 0 ? LumaretEmpty.html("groups") : ""}`;
+  if (!layout) return directoryHTML();
+  return layout(pending, "条待办", html`<span class="lu-group-facts">共 ${groups.length} 个便签组</span>`, list, create ? create("tile", "新建便签组") : raw(""));
+}
+
 // Group notes ------------------------------------------------------------------
 
 /** The header of a group's page: heading with the create button, facts, members button. */

@@ -158,8 +158,13 @@ function reorderKey(event: KeyboardEvent, grip: HTMLElement): void {
   const sibling = event.key === "ArrowUp" ? row?.previousElementSibling : row?.nextElementSibling;
   if (!row || !sibling?.matches(".tile-row")) return;
   const ids = openNotes().map((n) => n.id);
-  const order = moveTo(ids, row.dataset.row!, (sibling as HTMLElement).dataset.row!);
-  if (order) persistSort("manual", order).catch(fail);
+  const id = row.dataset.row!;
+  const order = moveTo(ids, id, (sibling as HTMLElement).dataset.row!);
+  if (!order) return;
+  // The redraw replaces the rows; the moved note's grip keeps the focus for the next move.
+  persistSort("manual", order)
+    .then(() => document.querySelector<HTMLElement>(`#main .tile-row[data-row="${CSS.escape(id)}"] [data-tile-grip]`)?.focus({ preventScroll: false }))
+    .catch(fail);
 }
 
 function wire(main: HTMLElement): void {
@@ -176,7 +181,13 @@ function wire(main: HTMLElement): void {
     const note = findNote(button.dataset.tileOpen ?? button.dataset.tileDone ?? button.dataset.tileGrip);
     if (!note) return;
     if (button.dataset.tileOpen !== undefined) Promise.resolve(openSide(note.id)).catch(fail);
-    else if (button.dataset.tileDone !== undefined) completeNote(note).catch(fail);
+    else if (button.dataset.tileDone !== undefined) {
+      button.disabled = true;
+      completeNote(note).catch((e: unknown) => {
+        button.disabled = false;
+        fail(e);
+      });
+    }
     else if (button.dataset.tileGrip !== undefined) tileQuick(note, button);
   });
   list.addEventListener("keydown", (event) => {
