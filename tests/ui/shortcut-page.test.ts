@@ -71,7 +71,7 @@ test("the preferences row opens the dialog with the stored shortcut and its stat
 
 test("recording turns a press into a shortcut by key position and saves exactly that", LIMIT, async () => {
   // `press` is a real key press; `event` a dispatched one, for layouts and AltGr the test keyboard lacks.
-  const cases: Array<{ name: string; platform?: string; press?: string; event?: KeyboardEventInit; saved?: string; caps?: string[] }> = [
+  const cases: Array<{ name: string; platform?: string; press?: string; event?: Record<string, string | boolean>; saved?: string; caps?: string[] }> = [
     { name: "Alt and the Q position on AZERTY", event: { key: "a", code: "KeyQ", altKey: true }, saved: "Alt+Q", caps: ["Alt", "Q"] },
     { name: "Control Shift 5", press: "Control+Shift+Digit5", saved: "Control+Shift+5", caps: ["Ctrl", "Shift", "5"] },
     { name: "Command on macOS", platform: "darwin", press: "Meta+Alt+KeyK", saved: "Command+Alt+K", caps: ["⌘", "⌥", "K"] },
@@ -79,7 +79,7 @@ test("recording turns a press into a shortcut by key position and saves exactly 
     { name: "no modifier", press: "KeyQ" },
     { name: "the system key outside macOS", press: "Meta+KeyK" },
     { name: "a function key", press: "Control+F5" },
-    { name: "AltGr held", event: { key: "@", code: "KeyQ", ctrlKey: true, altKey: true, modifierAltGraph: true } as KeyboardEventInit },
+    { name: "AltGr held", event: { key: "@", code: "KeyQ", ctrlKey: true, altKey: true, modifierAltGraph: true } },
   ];
   for (const c of cases)
     await withPage({ boot: { platform: c.platform ?? "win32" }, replies: { "shortcut-get": STATE } }, async (page) => {
