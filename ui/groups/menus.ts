@@ -67,7 +67,7 @@ export function installContextMenus() {
     if (e.defaultPrevented) return;
     const target = e.target as Element | null;
     if (!target?.closest || target.closest("input, textarea, [contenteditable=true], dialog")) return;
-    const row = target.closest<HTMLElement>("[data-group-row], [data-fold-row], [data-group-note], .tile-row[data-row], [data-note]");
+    const row = target.closest<HTMLElement>("[data-group-row], [data-fold-row], [data-group-note], .tile-row[data-row], .lu-completed-row[data-id], [data-note]");
     if (!row) return;
     const point = e.clientX || e.clientY ? { x: e.clientX, y: e.clientY } : undefined;
     const groupId = row.dataset.groupRow ?? (row.dataset.foldRow === "groups" ? row.querySelector<HTMLElement>("[data-fold-open]")?.dataset.foldOpen : undefined);
@@ -77,7 +77,7 @@ export function installContextMenus() {
       e.preventDefault();
       return groupMenu(group, row, point);
     }
-    const id = row.dataset.groupNote ?? row.dataset.row ?? row.dataset.note ?? row.querySelector<HTMLElement>("[data-fold-open]")?.dataset.foldOpen;
+    const id = row.dataset.groupNote ?? row.dataset.row ?? row.dataset.id ?? row.dataset.note ?? row.querySelector<HTMLElement>("[data-fold-open]")?.dataset.foldOpen;
     const note = id ? page.note(id) : undefined;
     if (!note) return;
     e.preventDefault();
