@@ -11,6 +11,7 @@ import { createInbox } from "./capture-inbox";
 import { driveHooks } from "./drive/sync";
 import { trayStatus } from "./tray-status";
 import { createEdgeDock } from "./edge-dock";
+import { createWidgets } from "./widgets";
 import type { TrayOptions } from "./app/plugins";
 
 const codeDir = dirname(fileURLToPath(import.meta.url));
@@ -21,6 +22,7 @@ const components = {
   createReminderRunner: (options: Parameters<typeof createReminderRunner>[0]) =>
     createReminderRunner({ ...options, icon: join(pageRoot, "library", "icons", "app-icon-1024.png") }),
   createUpdates,
+  createWidgets,
   createQuickCapture,
   createCapture: createInbox,
   drive: driveHooks,

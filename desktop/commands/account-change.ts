@@ -36,7 +36,8 @@ export function createAccountChange(host: CommandContext): () => Promise<void> {
     }
     host.library.schedule(host.account());
     await host.library.flush();
-    host.clearWidget?.();
+    // The widget forgets the old account before the other windows close; a failed write is retried with the new account.
+    await Promise.resolve(host.clearWidget?.()).catch(() => undefined);
     // Without a known main window nothing is closed rather than everything.
     const main = host.mainWindow?.();
     if (!main) return;

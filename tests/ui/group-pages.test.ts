@@ -295,3 +295,20 @@ test("in tile mode the directory is a tile surface whose create button starts a 
     { ...BOOT, presentation: { tile: true, size: "m" } },
   );
 });
+
+test("a folded group leaves the directory for the drawer, and its page offers to restore it", LIMIT, async () => {
+  await withPage(
+    async (page) => {
+      await go(page, "groups");
+      assert.deepEqual(await texts(page, ".lu-group-list .lu-group-name"), ["<b>市场部</b>", "只读组", "本地组"]);
+      assert.equal(await page.evaluate(() => document.querySelectorAll('[data-fold-open="g3"][data-fold-kind="groups"]').length), 1, "the folded drawer holds it");
+      await go(page, "group-notes", "g3");
+      assert.equal(await page.textContent("[data-unfold-group]"), "整组提醒已暂停 · 恢复组");
+      await page.click("[data-unfold-group]");
+      await page.waitForFunction(() => (window as any).__fake.count("fold-set") === 1);
+      const [fold] = (await calls(page)).filter((c) => c.cmd === "fold-set").map((c) => c.data);
+      assert.deepEqual(fold, { kind: "groups", id: "g3", folded: false, account: "u1" });
+    },
+    { ...BOOT, folds: { notes: [], groups: ["g3"] } },
+  );
+});

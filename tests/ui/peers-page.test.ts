@@ -18,7 +18,7 @@ let browser: Browser;
 let layers: string[];
 before(async () => {
   // The test server listens on the loopback address, which pages may reach only with the local-network checks off.
-  const args = ["--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  const args = ["--disable-features=LocalNetworkAccessChecks", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   layers = [await readFile(join(distUi, "sync.js"), "utf8"), await readFile(join(distUi, "peers.js"), "utf8")];
 });
@@ -139,6 +139,8 @@ test("a shared note's body is advertised by its holder and fetched by the device
     await b.waitForFunction(() => (window as any).__fake.count("peer-body") === 1);
     const stored = (await calls(b)).find((x) => x.cmd === "peer-body")!.data;
     assert.deepEqual(stored, { account: "u1", id: "n1", digest, version: 3, body: peerBody(shared) });
+    // Until the body is stored, the list says what it waits for.
+    assert.equal(await b.textContent("#main [data-peer-waiting]"), "1 条共享便签等待接收 · 持有最新内容的设备上线后自动更新");
     // "ok" ends the holder's connection at once.
     await a.waitForFunction(() => (window as any).transfers.peers.size === 0);
   } finally {

@@ -195,6 +195,10 @@ test("completed notes: read-only rows, restoring focuses the next row, restoring
     ]);
     assert.equal(await page.$$eval(".lu-completed-row .note-group-caption, .lu-completed-group", (e) => e.length), 0);
     await page.evaluate(() => (window as any).go("completed", null));
+    // A title opens the note's detail page.
+    await page.click('[data-id="b"] [data-open]');
+    assert.equal(await page.evaluate(() => (window as any).page), "note-detail");
+    await page.evaluate(() => (window as any).go("completed"));
 
     await setBoot(page, { notes: [{ ...notes[0], done: false }, notes[1], notes[2], notes[3]] });
     await page.click('[data-restore="a"]');

@@ -225,7 +225,7 @@ export function createPeerNotes(deps: PeerNotesDeps) {
     if (state.page !== "home" || !state.boot.auth || state.kind.detached || waiting.length === 0) return;
     const count = waitingCount(waiting, state.boot.notes, state.gid ?? null);
     if (count <= 0) return;
-    const list = document.querySelector("#main [data-home]") ?? document.getElementById("main");
+    const list = document.querySelector("#main .note-surface, #main [data-home]") ?? document.getElementById("main");
     if (!list) return;
     const line = document.createElement("p");
     line.className = "lu-peer-waiting";
