@@ -122,6 +122,11 @@ test("the invitations page lists received and sent invitations; accepting reload
     await page.evaluate(() => (window as any).go("invitations"));
     const rows = await page.$$eval("#main .social-names", (els) => els.map((e) => e.textContent));
     assert.deepEqual(rows, ["<i>王</i>便签组邀请 · 可协作", "赵好友邀请", "a@x.cn邮件已发送 · 等待接受", "b@x.cn邮件未送达 · 等待接受"]);
+    await page.evaluate(() => ((window as any).__api["/invites/decline"] = () => ({ ok: false, error: "邀请已失效", status: 404 })));
+    await page.click('[data-decline="1"]');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>("#main [data-social-error]")?.hidden === false);
+    assert.equal(await error(page), "邀请已失效");
+    assert.equal(await page.isEnabled('[data-decline="1"]'), true, "a failed answer gives the row its buttons back");
     await page.click('[data-accept="0"]');
     await page.waitForFunction(() => (window as any).__fake.calls.some((c: any) => c.data?.path === "/invites/accept"));
     assert.deepEqual(await posts(page, "/invites/accept"), [{ id: "r1" }]);
@@ -132,6 +137,8 @@ test("a ticket opened right after adding a friend shows the new link's state and
   await withPage(async (page) => {
     await page.evaluate(() => {
       (window as any).__api["/invites"] = { id: "new id/1", mailDelivered: true };
+      (window as any).socialPicker("group", "g1", "组");
+      (document.querySelector("#invite-emails") as HTMLInputElement).value = "left@behind.cn";
       (window as any).go("contacts");
     });
     assert.match((await page.textContent("#main .social-section"))!, /我的好友 2 人/);
@@ -185,5 +192,20 @@ test("the accept page takes a link or a plain id, and reads codes from images at
     await page.click("#accept-invite");
     await page.waitForFunction(() => (window as any).page === "contacts");
     assert.deepEqual(await posts(page, "/invites/accept"), [{ id: "inv_7" }]);
+  });
+});
+
+test("the remark page saves only a changed, trimmed remark", LIMIT, async () => {
+  await withPage(async (page) => {
+    await page.evaluate(() => (window as any).go("contacts"));
+    await page.click('[data-friend="1"]');
+    assert.equal(await page.textContent("#main h1"), "好友备注");
+    assert.equal(await page.isEnabled("#save-remark"), false, "unchanged");
+    await page.fill("#remark", "  ");
+    assert.equal(await page.isEnabled("#save-remark"), false);
+    await page.fill("#remark", " 老周 ");
+    await page.press("#remark", "Enter");
+    await page.waitForFunction(() => (window as any).page === "contacts");
+    assert.deepEqual(await posts(page, "/friends/remark"), [{ user: "u3", remark: "老周" }]);
   });
 });

@@ -72,29 +72,28 @@ const hideError = () => {
 };
 
 export function socialSubmit(id: string, check: () => boolean, action: () => Promise<unknown> | unknown, invalid?: () => void): () => void {
+  // Listeners go on this page's own sheet and button, so that they leave with the page.
   const root = main()!;
-  const button = () => root.querySelector<HTMLButtonElement>("#" + id);
+  const sheet = root.querySelector<HTMLElement>(".sheet");
+  const button = root.querySelector<HTMLButtonElement>("#" + id);
   let running = false;
   const evaluate = () => {
-    const b = button();
     const ok = check();
-    if (b) b.disabled = running || (!invalid && !ok);
+    if (button) button.disabled = running || (!invalid && !ok);
   };
-  root.addEventListener("input", () => {
+  sheet?.addEventListener("input", () => {
     hideError();
     evaluate();
   });
-  root.addEventListener("keydown", (e) => {
+  sheet?.addEventListener("keydown", (e) => {
     const target = e.target as HTMLInputElement;
     if (e.key !== "Enter" || e.isComposing || s.state.imeComposing || target.tagName !== "INPUT") return;
     if (target.type === "search" || target.type === "file") return;
     e.preventDefault();
-    button()?.click();
+    button?.click();
   });
-  root.addEventListener("click", async (e) => {
-    const b = button();
-    if (!b || !(e.target instanceof Element) || !b.contains(e.target)) return;
-    if (b.disabled || running) return;
+  button?.addEventListener("click", async () => {
+    if (button.disabled || running) return;
     if (!check()) {
       invalid?.();
       return;
@@ -107,7 +106,7 @@ export function socialSubmit(id: string, check: () => boolean, action: () => Pro
       socialError(err);
     } finally {
       running = false;
-      evaluate();
+      if (button.isConnected) evaluate();
     }
   });
   evaluate();
