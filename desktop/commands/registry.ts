@@ -27,6 +27,7 @@ import { driveIndicatorCommands } from "./drive-indicator";
 import { profileCommands } from "./profile";
 import { windowCommands } from "./windows";
 import { surfaceCommands } from "./surfaces";
+import { qrCommands } from "./qr";
 
 export { dispatcherOf, type Dispatcher } from "./dispatcher";
 
@@ -52,6 +53,7 @@ export const COMMAND_MODULES: readonly CommandModule[] = [
   profileCommands,
   windowCommands,
   surfaceCommands,
+  qrCommands,
 ];
 
 /** The dispatcher of every command module, bound to one context. */

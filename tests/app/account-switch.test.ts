@@ -33,3 +33,27 @@ test("signing in seals the login, clears the widget and closes every window but 
   assert.equal(await platform.page(main).invoke("logout"), true);
   assert.equal(state.account(), "private");
 });
+
+test("the widget's clear snapshot is written before the other windows close", async () => {
+  let singleOpenWhileClearing: boolean | null = null;
+  let single: { isDestroyed(): boolean } | null = null;
+  const widgets: WidgetController = {
+    schedule: () => undefined,
+    measureMedium: async () => undefined,
+    status: () => ({ enabled: true, error: null }),
+    close: () => undefined,
+    clear: async () => {
+      await new Promise((r) => setTimeout(r, 30));
+      singleOpenWhileClearing = !single!.isDestroyed();
+      throw new Error("小组件暂时无法刷新");
+    },
+  };
+  const { platform, running } = await startFixture({ components: { createWidgets: () => widgets } });
+  await flush();
+  const main = running!.state.mainWindow!;
+  single = running!.windows.createWindow("n1");
+  await flush();
+  for (const w of [main, single as never]) platform.page(w).answer("prepareLumaretAccountChange", true);
+  assert.equal(await platform.page(main).invoke("auth", { token: "t", user: { id: "u-bo", email: "bo@example.com" } }), true);
+  assert.deepEqual([singleOpenWhileClearing, single.isDestroyed()], [true, true], "a failed clear does not stop the switch");
+});

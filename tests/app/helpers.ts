@@ -61,8 +61,13 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Waits (in event-loop turns, not time) until the condition holds. */
+/**
+ * Waits in event-loop turns (never timers, which tests may mock) until the
+ * condition holds: at least `rounds` turns, and on a loaded machine up to 10 s
+ * while file reads and the like are still under way.
+ */
 export async function until(condition: () => boolean, rounds = 2000): Promise<void> {
-  for (let i = 0; i < rounds && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 10_000;
+  for (let i = 0; !condition() && (i < rounds || Date.now() < deadline); i++) await new Promise((resolve) => setImmediate(resolve));
   if (!condition()) throw new Error("condition never held");
 }

@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import type { ServerRef, ServerState, TestUser } from "./state";
 import { eventRoutes } from "./events";
 import { authRoutes } from "./auth-routes";
+import { socialRoutes } from "./social-routes";
 
 export interface RouteContext {
   method: string;
@@ -166,6 +167,7 @@ export const defaultRoutes: RouteTable = {
   },
 
   ...authRoutes,
+  ...socialRoutes,
 
   "GET /capture/status": {
     auth: true,

@@ -77,6 +77,18 @@ test("the stream: its address, what ends it and where its messages go", async ()
   FakeSocket.made.at(-1)!.drop();
   await opening;
   assert.equal(refreshed, 3);
+  // A handshake that hangs holds the caller 5 s at most; the stream may still open later.
+  let done = false;
+  void t.connect(BOOT as any, () => refreshed++).then(() => (done = true));
+  await flush();
+  mock.timers.tick(4999);
+  await flush();
+  assert.equal(done, false);
+  mock.timers.tick(1);
+  await flush();
+  assert.equal(done, true);
+  FakeSocket.made.at(-1)!.open();
+  assert.equal(t.isOpen(), true);
   // Nobody signed in, or no server: no stream.
   for (const boot of [{ ...BOOT, auth: null }, { ...BOOT, settings: {} }]) {
     const before = FakeSocket.made.length;

@@ -25,6 +25,8 @@ export const BUFFER_LIMIT = 256000;
 export const FILE_DRAIN_MS = 15;
 /** A connection without progress for this long is ended. */
 export const CONNECTION_TIMEOUT_MS = 90000;
+/** `connect` waits at most this long for the stream to open. */
+export const OPEN_WAIT_MS = 5000;
 /** A finished download's connection is closed this long after "verified". */
 export const CLOSE_AFTER_MS = 500;
 
@@ -150,7 +152,9 @@ export class Transfers {
       opened = true;
       settle();
     };
-    socket.onmessage = (event) => void this.receive(event.data, onRefresh);
+    socket.onmessage = (event) => {
+      if (this.socket === socket) void this.receive(event.data, onRefresh);
+    };
     socket.onclose = () => {
       settle();
       if (this.socket !== socket) return;
@@ -158,8 +162,11 @@ export class Transfers {
       // A stream that never opened is tried again by the next regular pass, not at once.
       if (opened) onRefresh();
     };
-    // Resolves once the stream is open (or has failed), so the caller can advertise on it at once.
+    // Resolves once the stream is open (or has failed), so the caller can advertise on it at once;
+    // a handshake that hangs holds the caller no longer than a few seconds.
+    const bound = setTimeout(settle, OPEN_WAIT_MS);
     await settled;
+    clearTimeout(bound);
   }
 
   private async receive(raw: unknown, onRefresh: () => void): Promise<void> {
