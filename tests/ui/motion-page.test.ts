@@ -104,7 +104,7 @@ for (const reduced of [false, true]) {
       await page.mouse.move(at.x, at.y + 41);
       await frames(page);
       assert.deepEqual(await shifts(page), ["translateY(41px)", "translateY(-64px)", "", "", ""]);
-      const gliding = await page.$eval('[data-note="b"]', (r) => r.getAnimations().some((a) => a.effect instanceof KeyframeEffect && a.effect.getKeyframes().some((k) => k.transform)));
+      const gliding = await page.$eval('[data-note="b"]', (r) => r.getAnimations().some((a) => a.constructor === Animation && a.effect instanceof KeyframeEffect && a.effect.getKeyframes().some((k) => k.transform)));
       assert.equal(gliding, !reduced, "the neighbour glides unless motion is reduced");
       await page.mouse.move(at.x, at.y + 25);
       await frames(page);
@@ -340,7 +340,7 @@ test("a redraw that moves a note lets the moved rows glide, on the list and a gr
       const moved = await page.$$eval("#main .note-item", (rows) =>
         rows.map((r): [string, string] => [
           (r as HTMLElement).dataset.note ?? (r as HTMLElement).dataset.groupNote ?? "",
-          r.getAnimations().map((a) => String((a.effect as KeyframeEffect).getKeyframes()[0].transform ?? "")).find((t) => t) ?? "",
+          r.getAnimations().filter((a) => a.constructor === Animation).map((a) => String((a.effect as KeyframeEffect).getKeyframes()[0].transform ?? "")).find((t) => t) ?? "",
         ]),
       );
       assert.deepEqual(moved.map(([id]) => id), ["c", "a", "b"], name);
@@ -358,7 +358,7 @@ test("the main area slides in from the right on a new screen and from the left a
   await withPage({}, async (page) => {
     const slide = async () => {
       await frames(page, 2);
-      return page.$eval("#main", (m) => m.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes()[0].transform));
+      return page.$eval("#main", (m) => m.getAnimations().filter((a) => a.constructor === Animation).map((a) => (a.effect as KeyframeEffect).getKeyframes()[0].transform));
     };
     await frames(page, 2);
     assert.deepEqual(await slide(), [], "nothing slides at load");
