@@ -1,19 +1,14 @@
 // The friends and invitation pages in headless Chromium, over the real page
 // scripts with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, settle } from "./harness";
+import { openPage, calls, settle, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const BOOT = {
   auth: { user: { id: "u1", email: "me@x.cn" } },
