@@ -65,7 +65,10 @@ export function chromiumArgs(options: { profile?: string; headless?: boolean; de
     "--metrics-recording-only",
     "--password-store=basic",
     "--use-mock-keychain",
-    "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,CalculateNativeWinOcclusion,HttpsUpgrades,PrivacySandboxSettings4",
+    // LocalNetworkAccessChecks: a server on this machine (plain HTTP on loopback, for testing) must be
+    // reachable by the page's event stream; every other request is answered or refused by the runtime,
+    // and the page's connection policy names the configured server alone.
+    "--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,CalculateNativeWinOcclusion,HttpsUpgrades,PrivacySandboxSettings4,LocalNetworkAccessChecks",
     "--disable-renderer-backgrounding",
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",

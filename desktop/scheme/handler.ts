@@ -34,8 +34,8 @@ export interface SchemeOptions {
 const PAGE_CONNECT = "connect-src 'self' lumaret: https://attachment.lumaret.invalid";
 
 /**
- * The policy a page of the app host gets on top of its own: connections only
- * to the app itself and to the event stream of the configured server.
+ * The policy the main page gets on top of its own: connections only to the
+ * app itself and to the event stream of the configured server.
  */
 export function streamPolicy(server: string): string {
   try {
@@ -95,7 +95,8 @@ export function createSchemeHandler(options: SchemeOptions) {
     const relative = path.replace(/^\//, "");
     if (!ICON_PATH.test(path) && !resources.has(relative)) return NOT_FOUND;
     const answer = await file(join(pageRoot, relative));
-    if (relative.endsWith(".html")) answer.headers = { "content-security-policy": streamPolicy(options.server?.() ?? "") };
+    // The main page runs the event stream; the other pages keep their own policies alone.
+    if (relative === "index.html") answer.headers = { "content-security-policy": streamPolicy(options.server?.() ?? "") };
     return answer;
   }
 

@@ -1,19 +1,14 @@
 // The capture dialog in headless Chromium, over the real shell with a
 // recording fake bridge that keeps the draft the way the main process does.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { launch, openPage, calls, settle } from "./harness";
+import { openPage, calls, settle, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 /** The main process's side: a draft slot per group, imports numbered in order, toasts recorded. */
 const MAIN = `

@@ -1,18 +1,13 @@
 // The record editor in headless Chromium, in side panels and single-note
 // windows, over the real shell and note list with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, emit, settle, note } from "./harness";
+import { openPage, calls, emit, settle, note, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const file = (id: string) => ({ id, name: `${id}.txt`, size: 10, sha256: "0".repeat(64), preview: null });
 /** The main process's side: "boot" answers the notes as they stand in `__notes`, "save" stores into them. */

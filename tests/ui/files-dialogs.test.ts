@@ -1,17 +1,12 @@
 // The import and export sheet, the transfers dialog and the temporary files dialog on the real main page.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, type PageOptions } from "./harness";
+import { openPage, calls, type PageOptions, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
   const page = await openPage(browser, { pageScripts: true, ...options });

@@ -1,19 +1,14 @@
 // Folds on the real main page: the drawer in the footer, its modal presses,
 // its open state per scope, its row actions and the fold requests.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, note, settle, type PageOptions } from "./harness";
+import { openPage, calls, note, settle, type PageOptions, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const GROUP = { id: "local-g", name: EVIL, role: "owner", local: true, members: [] };
 const BOOT = {

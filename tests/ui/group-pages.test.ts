@@ -1,18 +1,13 @@
 // The group pages of the main page in headless Chromium, over the real page
 // scripts with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, settle, note } from "./harness";
+import { openPage, calls, settle, note, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const me = { id: "u1", email: "me@x.cn", nick: "我自己", role: "owner" };
 const groups = [

@@ -1,3 +1,4 @@
+import { after, before } from "node:test";
 // Opens pages of dist/ui in headless Chromium with a recording fake bridge.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { readFile } from "node:fs/promises";
@@ -19,6 +20,15 @@ const TYPES: Record<string, string> = {
 
 export function chromiumPath(): string {
   return process.env.LUMARET_CHROMIUM || "/usr/bin/chromium";
+}
+
+/** One headless Chromium for the whole test file: launched before its tests, closed after them. */
+export function shareBrowser(set: (browser: Browser) => void): void {
+  let held: Browser | undefined;
+  before(async () => set((held = await launch())));
+  after(async () => {
+    await held?.close();
+  });
 }
 
 export async function launch(): Promise<Browser> {

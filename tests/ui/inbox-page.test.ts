@@ -1,18 +1,13 @@
 // The quick-capture sheet in headless Chromium behind a recording fake bridge
 // that answers the "inbox-" commands the way the capture controller does.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, count, emit } from "./harness";
+import { openPage, calls, count, emit, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const DRAFT = "draft-1";
 const file = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `${id}.pdf`, size: 3, sha256: "0".repeat(64), device: "dev", staged: true, sourcePath: null, preview: null, ...fields });

@@ -1,18 +1,13 @@
 // Member mentions on the page in headless Chromium: chips, completion
 // buttons, the binding of a text field and its member picker.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, settle, note } from "./harness";
+import { openPage, calls, settle, note, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const g1 = {
   id: "g1",

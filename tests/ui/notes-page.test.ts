@@ -1,17 +1,12 @@
 // The note list layer on the real main page and shell, with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { launch, openPage, calls, note } from "./harness";
+import { openPage, calls, note, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
 

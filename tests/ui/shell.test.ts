@@ -1,17 +1,12 @@
 // The main page's shell in headless Chromium, with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, count, emit, settle, note } from "./harness";
+import { openPage, calls, count, emit, settle, note, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 /** A later layer that counts the drawings that reach the shell's render. */
 const COUNT_RENDERS = `LumaretShell.wrap("render", (inner) => () => { window.__renders = (window.__renders || 0) + 1; inner(); });`;

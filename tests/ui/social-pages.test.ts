@@ -1,19 +1,14 @@
 // The friends and invitation pages in headless Chromium, over the real page
 // scripts with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, settle } from "./harness";
+import { openPage, calls, settle, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const BOOT = {
   auth: { user: { id: "u1", email: "me@x.cn" } },
@@ -83,6 +78,7 @@ test("the picker invites each address once, lower-cased, and reports bad ones be
     await page.click("[data-permission] summary");
     await page.keyboard.press("Escape");
     assert.equal(await page.evaluate(() => (document.querySelector("[data-permission]") as HTMLDetailsElement).open), false);
+    assert.equal(await page.textContent("#main h1"), "分享便签", "the key goes no further than the disclosure");
     await page.click("[data-permission] summary");
     await page.click('[data-role="edit"]');
     assert.equal(await page.textContent("[data-permission] summary strong"), "可协作");
@@ -207,5 +203,31 @@ test("the remark page saves only a changed, trimmed remark", LIMIT, async () => 
     await page.press("#remark", "Enter");
     await page.waitForFunction(() => (window as any).page === "contacts");
     assert.deepEqual(await posts(page, "/friends/remark"), [{ user: "u3", remark: "老周" }]);
+  });
+});
+
+test("a ticket resends and revokes, reporting in its status line, and selects the link when the clipboard refuses", LIMIT, async () => {
+  await withPage(async (page) => {
+    await page.evaluate(() => {
+      const api = (window as any).__api;
+      api["/invites/resend"] = { mailDelivered: false };
+      api["/invites/revoke"] = () => ({ ok: false, error: "网络不可用", status: 0 });
+      Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new Error("denied")) } });
+      (window as any).go("invitations");
+    });
+    await page.click('[data-sent="1"]');
+    await page.waitForSelector(".social-qr");
+    assert.match((await page.textContent(".social-ticket"))!, /b@x\.cn/);
+    assert.equal(await page.textContent("[data-status]"), "邀请链接已创建，邮件尚未确认送达。");
+    await page.click("[data-resend]");
+    await page.waitForFunction(() => document.querySelector("[data-status]")!.textContent === "邮件暂未送达，可复制链接给对方。");
+    await page.click("[data-revoke]");
+    await page.waitForFunction(() => document.querySelector("[data-status]")!.textContent === "网络不可用");
+    assert.equal(await page.isEnabled("[data-revoke]"), true);
+    await page.click("#copy-link");
+    await page.waitForFunction(() => (window as any).__toasts.includes("链接已选中，可直接复制"));
+    assert.deepEqual(await posts(page, "/invites/resend"), [{ id: "s2" }]);
+    await page.click("#main [data-back]");
+    assert.equal(await page.evaluate(() => (window as any).page), "invitations");
   });
 });

@@ -1,10 +1,10 @@
 // Tile mode on the real main page: the surface, its rows and reminder times,
 // the sort and section menu, keyboard reordering, quick actions, scroll
 // keeping, the empty states and the size rail of the window menu.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, note, settle, type PageOptions } from "./harness";
+import { openPage, calls, note, settle, type PageOptions, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
@@ -16,12 +16,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 const hm = (at: number) => `${two(new Date(at).getHours())}:${two(new Date(at).getMinutes())}`;
 
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 const tileBoot = (fields: Record<string, unknown> = {}) => ({ presentation: { tile: true, size: "medium" }, reminders: {}, ...fields });
 

@@ -1,18 +1,13 @@
 // The trash confirmation, the trash sheet and the completed notes page on the real main page.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, note, settle, type PageOptions } from "./harness";
+import { openPage, calls, note, settle, type PageOptions, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const DAY = 86_400_000;
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
   const page = await openPage(browser, { pageScripts: true, ...options });

@@ -1,18 +1,13 @@
 // The workspace layer on the real main page: window controls, the window
 // menu, preferences, routing and Escape, with a recording fake bridge.
-import { test, before, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, note, fire, settle, type PageOptions } from "./harness";
+import { openPage, calls, note, fire, settle, type PageOptions, shareBrowser } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+shareBrowser((b) => (browser = b));
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
   const page = await openPage(browser, { pageScripts: true, ...options });
