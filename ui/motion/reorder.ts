@@ -220,7 +220,9 @@ export function createReorder(deps: ReorderDeps) {
         if (r === g.row) Object.assign(from, { boxShadow: shadow }), Object.assign(to, { boxShadow: "none" });
         glides.push(r.animate([from, to], { duration: 155, easing: CURVE }));
       });
-    void Promise.all(glides.map((a) => a.finished.catch(() => undefined)))
+    // A hidden window may hold its animations back; the save does not wait for them past their time.
+    const glided = Promise.race([Promise.all(glides.map((a) => a.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, glides.length ? 400 : 0))]);
+    void glided
       .then(async () => {
         if (!saves || !g.row.isConnected || deps.group() !== g.group || deps.account() !== g.account) return;
         try {
