@@ -6,17 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureBuilt, launch, mainWindowShown } from "./launch";
-
-const until = async <T>(check: () => Promise<T>, what: string, timeout = 20_000): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
 
 const PASTED = "明天上午9点交房租\n周五前给妈妈打电话";
 

@@ -5,17 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Local } from "../../desktop/store/local";
-import { ensureBuilt, launch, mainWindowShown } from "./launch";
-
-const until = async <T>(check: () => Promise<T>, what: string, timeout = 10_000): Promise<NonNullable<T>> => {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
 
 test("trash a note from its menu, restore it from the trash sheet, restore a done note from the completed page, switch the theme", { timeout: 120_000 }, async () => {
   ensureBuilt();
