@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { openPage, calls, settle, shareBrowser } from "./harness";
+import { openPage, calls, settle, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -24,13 +24,10 @@ const MAIN = `
   LumaretShell.wrap("toast", (inner) => (text) => { window.__toasts.push(text); inner(text); });
 `;
 async function withCapture(body: (page: Page) => Promise<void>, options: NonNullable<Parameters<typeof openPage>[1]> = {}) {
-  const page = await openPage(browser, { layers: [MAIN], pageScripts: true, ...options });
-  try {
+  await usePage(browser, { layers: [MAIN], pageScripts: true, ...options }, async (page) => {
     await page.waitForFunction(() => (window as any).__fake.count("boot") >= 1);
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const open = (page: Page) => page.evaluate(() => (window as any).openCapture());

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, settle, distUi, type PageOptions } from "./harness";
+import { launch, calls, settle, distUi, type PageOptions, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const SIGNED_IN = { accountId: "u1", auth: { user: { id: "u1", email: "u1@x.cn" } } };
@@ -23,15 +23,11 @@ after(async () => {
 });
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { layers: [PASS_LAYER, layer], ...options });
-  try {
+  await usePage(browser, { layers: [PASS_LAYER, layer], ...options }, async (page) => {
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const hold = (page: Page, cmd: string) => page.evaluate((c) => void ((window as any).__fake.holds[c] = []), cmd);
 /** Answers the held requests of a command, in the given order of the held list (oldest first by default). */
 const release = (page: Page, cmd: string, value: unknown, index = 0) =>

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, emit, settle, note, shareBrowser } from "./harness";
+import { calls, emit, settle, note, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -22,14 +22,11 @@ const MAIN = `
 `;
 
 async function withEditor(query: string, notes: unknown[], body: (page: Page) => Promise<void>, boot: Record<string, unknown> = {}) {
-  const page = await openPage(browser, { query, layers: [MAIN], pageScripts: true, boot: { notes, ...boot } });
-  try {
+  await usePage(browser, { query, layers: [MAIN], pageScripts: true, boot: { notes, ...boot } }, async (page) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForSelector("#main > .side-editor");
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const saved = async (page: Page) => (await calls(page)).filter((c) => c.cmd === "save").map((c) => c.data);
@@ -111,16 +108,13 @@ test("finishSidePanel refuses while something would be lost, and otherwise saves
     });
   }
   // A capture panel refuses while its dialog imports files.
-  const page = await openPage(browser, { query: "side=capture&capture=1", layers: [MAIN], pageScripts: true, replies: { "draft-get": { text: "", files: [], remindAt: null } } });
-  try {
+  await usePage(browser, { query: "side=capture&capture=1", layers: [MAIN], pageScripts: true, replies: { "draft-get": { text: "", files: [], remindAt: null } } }, async (page) => {
     await page.waitForSelector(".capture-dialog");
     await page.evaluate(() => ((window as any).__fake.holds["import-bytes"] = []));
     await page.evaluate(() => void (window as any).importDraftFiles([new File(["x"], "a.txt")]));
     await page.waitForFunction(() => (window as any).__fake.holds["import-bytes"].length === 1);
     assert.equal(await finish(page), false);
-  } finally {
-    await page.context().close();
-  }
+  });
 });
 
 test("an edit that can no longer be saved stays in the editor with the reason", LIMIT, async () => {

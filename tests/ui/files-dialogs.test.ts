@@ -2,20 +2,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, type PageOptions, shareBrowser } from "./harness";
+import { calls, type PageOptions, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
 shareBrowser((b) => (browser = b));
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { pageScripts: true, ...options });
-  try {
+  await usePage(browser, { pageScripts: true, ...options }, async (page) => {
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main section"));
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const STATUS = { bytes: 0, count: 0, protectedBytes: 0, protectedFiles: 0, busy: false };

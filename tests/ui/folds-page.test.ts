@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, note, settle, type PageOptions, shareBrowser } from "./harness";
+import { calls, note, settle, type PageOptions, shareBrowser, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
@@ -24,16 +24,12 @@ const BOOT = {
 };
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { pageScripts: true, boot: BOOT, replies: { "fold-set": null, save: true }, ...options });
-  try {
+  await usePage(browser, { pageScripts: true, boot: BOOT, replies: { "fold-set": null, save: true }, ...options }, async (page) => {
     await page.waitForSelector("#footer .folded-toggle");
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const boots = async (page: Page) => (await sent(page, "boot")).length;
 const drawerOpen = (page: Page) => page.$eval("#footer .folded-drawer", (d) => !(d as HTMLElement).hidden);
 

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, settle, note, shareBrowser } from "./harness";
+import { settle, note, shareBrowser, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -42,21 +42,17 @@ const notes = [
 const BOOT = { auth: { user: { id: "u1", email: "u1@example.com" } }, accountId: "u1", notes, cache: { groups }, cloudNoteIds: ["c1", "n1", "e1"], trash: { t1: 1 } };
 
 async function withPage(body: (page: Page) => Promise<void>, boot: Record<string, unknown> = BOOT) {
-  const page = await openPage(browser, { layers: [MAIN], pageScripts: true, boot });
-  try {
+  await usePage(browser, { layers: [MAIN], pageScripts: true, boot }, async (page) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && !!(window as any).LumaretGroupActions);
     await settle(page);
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const dialog = "dialog.lu-group-dialog";
 const confirm = `${dialog} [data-dialog-confirm]`;
 const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const rename = (page: Page, gid: string) =>
   page.evaluate((id) => !!(window as any).LumaretGroupActions.rename((window as any).boot.cache.groups.find((g: any) => g.id === id)), gid);
 const move = (page: Page, id: string) =>

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, settle, note, shareBrowser } from "./harness";
+import { calls, settle, note, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -46,15 +46,12 @@ const MAIN = `
 `;
 
 async function withPage(body: (page: Page) => Promise<void>, boot: Record<string, unknown> = BOOT) {
-  const page = await openPage(browser, { layers: [MAIN], pageScripts: true, boot });
-  try {
+  await usePage(browser, { layers: [MAIN], pageScripts: true, boot }, async (page) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0);
     await settle(page);
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const go = (page: Page, name: string, gid: string | null = null) => page.evaluate(([p, g]) => (window as any).go(p, g), [name, gid] as const);

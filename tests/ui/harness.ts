@@ -138,6 +138,19 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
 
 /** The commands the page sent, in order. */
 export const calls = (page: Page) => page.evaluate(() => (window as any).__fake.calls as Array<{ cmd: string; data: any }>);
+
+/** The data of every `cmd` request the page sent, in order. */
+export const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
+
+/** Opens a page with `openPage`, runs `run` on it and always closes its browser context. */
+export async function usePage(browser: Browser, options: Parameters<typeof openPage>[1], run: (page: Page) => Promise<void>): Promise<void> {
+  const page = await openPage(browser, options);
+  try {
+    await run(page);
+  } finally {
+    await page.context().close();
+  }
+}
 export const count = (page: Page, cmd: string) => page.evaluate((c) => (window as any).__fake.count(c) as number, cmd);
 export const emit = (page: Page, change: unknown = null) => page.evaluate((c) => (window as any).__fake.emit(c), change);
 /** Sends one of the bridge's other events ("pinState", "updateStatus"…) to the page. */

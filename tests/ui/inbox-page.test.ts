@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, count, emit, shareBrowser } from "./harness";
+import { calls, count, emit, shareBrowser, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -43,7 +43,7 @@ const MAIN = () => {
 
 async function withSheet(options: SheetOptions, body: (page: Page) => Promise<void>) {
   const draft = { id: DRAFT, text: options.text ?? "", files: options.files ?? [], review: options.review ?? null, transcripts: options.transcripts ?? {}, remindAt: null };
-  const page = await openPage(browser, {
+  await usePage(browser, {
     path: "inbox.html",
     query: "quick=1",
     holds: options.holds,
@@ -53,19 +53,15 @@ async function withSheet(options: SheetOptions, body: (page: Page) => Promise<vo
       "inbox-save": true,
       ...(options.replies ?? {}),
     },
-  });
-  try {
+  }, async (page) => {
     await page.evaluate(MAIN);
     if (!options.holds?.length)
       await page.waitForFunction(() => (window as any).__fake.count("inbox-ai-status") >= 1 && !document.getElementById("inbox-availability")!.textContent!.includes("正在"));
     await body(page);
     assert.deepEqual(await page.evaluate(() => (window as any).__fake.violations), [], "nothing breaks the page's policy");
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const lastSave = async (page: Page) => (await sent(page, "inbox-save")).at(-1);
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const message = (page: Page) => page.evaluate(() => document.getElementById("inbox-message")!.textContent);

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, settle, note, shareBrowser } from "./harness";
+import { calls, settle, note, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -55,15 +55,12 @@ const MAIN = `
 `;
 
 async function withPage(body: (page: Page) => Promise<void>, query = "") {
-  const page = await openPage(browser, { layers: [MAIN], pageScripts: true, boot: BOOT, query });
-  try {
+  await usePage(browser, { layers: [MAIN], pageScripts: true, boot: BOOT, query }, async (page) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && !!(window as any).LumaretMentions);
     await settle(page);
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 /** Binds a fresh text field of the main area to a group, with `raw` loaded. */

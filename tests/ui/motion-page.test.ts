@@ -5,7 +5,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, count, emit, note, settle, type PageOptions } from "./harness";
+import { launch, calls, count, emit, note, settle, type PageOptions, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const FIVE = ["a", "b", "c", "d", "e"];
@@ -19,22 +19,19 @@ after(async () => {
 });
 
 async function withPage(options: PageOptions & { reduced?: boolean }, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, {
+  await usePage(browser, {
     pageScripts: true,
     clock: true,
     ...options,
     boot: { notes: FIVE.map((id) => note(id)), ...options.boot },
     replies: { save: true, "tile-sort": true, ...options.replies },
-  });
-  try {
+  }, async (page) => {
     if (options.reduced) await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForSelector("#main .note-item, #main .tile-row");
     // What the first drawing set off before the preference applied.
     if (options.reduced) await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 /** Rows 56 px high, 8 px apart, so that places are 64 px apart. */

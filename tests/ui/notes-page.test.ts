@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
-import { openPage, calls, note, shareBrowser } from "./harness";
+import { calls, note, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -11,7 +11,7 @@ shareBrowser((b) => (browser = b));
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
 
 test("the main page lists the scope's notes, completes one and sets a reminder from its row", LIMIT, async () => {
-  const page = await openPage(browser, {
+  await usePage(browser, {
     pageScripts: true,
     boot: {
       notes: [note("a", { title: EVIL, text: "正文" }), note("b", { title: "第二条", gid: "local-1", localGroup: "local-1" }), note("c", { done: true })],
@@ -19,8 +19,7 @@ test("the main page lists the scope's notes, completes one and sets a reminder f
       reminders: {},
     },
     replies: { save: true, "reminder-set": { at: 1, fired: false } },
-  });
-  try {
+  }, async (page) => {
     await page.waitForSelector("#note-list .note-item");
     const drawn = await page.evaluate(() => ({
       ids: [...document.querySelectorAll("#note-list .note-item")].map((r) => (r as HTMLElement).dataset.note),
@@ -52,7 +51,5 @@ test("the main page lists the scope's notes, completes one and sets a reminder f
     await page.click('#popover [role=menuitem]:has-text("单独贴出来")');
     await page.waitForFunction(() => (window as any).__fake.calls.some((c: { cmd: string }) => c.cmd === "detach"));
     await page.waitForFunction(() => document.getElementById("popover")!.hidden, undefined, { timeout: 2000 });
-  } finally {
-    await page.context().close();
-  }
+  });
 });

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, count, emit, settle, note, shareBrowser } from "./harness";
+import { openPage, calls, count, emit, settle, note, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -28,12 +28,9 @@ const PANEL = `
   LumaretShell.define("closePanel", (d) => { if (d.open) d.close(); d.remove(); });`;
 
 async function withPage(options: Parameters<typeof openPage>[1], body: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, options);
-  try {
+  await usePage(browser, options, async (page) => {
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 test("the main window draws its shell from boot and keeps to its strict policy", LIMIT, async () => {

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, type PageOptions, shareBrowser } from "./harness";
+import { calls, type PageOptions, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -11,8 +11,7 @@ shareBrowser((b) => (browser = b));
 const STATE = { key: "Control+Alt+N", active: true, defaultKey: "Control+Alt+N" };
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { pageScripts: true, ...options });
-  try {
+  await usePage(browser, { pageScripts: true, ...options }, async (page) => {
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main section"));
     // The fake main process answers a saved key with the state it would give.
     await page.evaluate(() => {
@@ -20,9 +19,7 @@ async function withPage(options: PageOptions, run: (page: Page) => Promise<void>
       fake.replies["shortcut-set"] = (d: { key: string }) => ({ key: d.key, active: d.key !== "", defaultKey: "Control+Alt+N" });
     });
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const DIALOG = ".shortcut-dialog[open]";

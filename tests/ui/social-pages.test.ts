@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, settle, shareBrowser } from "./harness";
+import { calls, settle, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
@@ -32,15 +32,12 @@ const MAIN = `
 `;
 
 async function withPage(body: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { layers: [MAIN], pageScripts: true, boot: BOOT });
-  try {
+  await usePage(browser, { layers: [MAIN], pageScripts: true, boot: BOOT }, async (page) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0);
     await settle(page);
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const posts = async (page: Page, path: string) => (await calls(page)).filter((c) => c.cmd === "api" && c.data.path === path).map((c) => c.data.body);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launch, openPage, calls, count, distUi } from "./harness";
+import { launch, openPage, calls, count, distUi, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const SIGNED_IN = { accountId: "u1", auth: { user: { id: "u1", email: "u1@x.cn" } } };
@@ -19,12 +19,9 @@ after(async () => {
 });
 
 async function withPage(options: Parameters<typeof openPage>[1], body: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { layers: [layer], ...options });
-  try {
+  await usePage(browser, { layers: [layer], ...options }, async (page) => {
     await body(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 test("outside a signed-in main window a pass sends nothing and leaves busy alone", LIMIT, async () => {

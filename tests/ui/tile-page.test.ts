@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, note, settle, type PageOptions, shareBrowser } from "./harness";
+import { note, settle, type PageOptions, shareBrowser, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const EVIL = `<img src=x onerror="window.__pwned=1">`;
@@ -21,22 +21,18 @@ shareBrowser((b) => (browser = b));
 const tileBoot = (fields: Record<string, unknown> = {}) => ({ presentation: { tile: true, size: "medium" }, reminders: {}, ...fields });
 
 async function withTile(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, {
+  await usePage(browser, {
     pageScripts: true,
     clock: true,
     replies: { save: true, "tile-sort": true, "tile-period": true, "tile-side": true, "fold-set": null, "reminder-set": null, tile: true, ...options.replies },
     ...options,
     boot: tileBoot(options.boot),
-  });
-  try {
+  }, async (page) => {
     await page.waitForSelector("#main .tile");
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const waitFor = (page: Page, cmd: string, n = 1) => page.waitForFunction(([c, k]) => (window as any).__fake.count(c) >= k, [cmd, n] as const);
 const setBoot = (page: Page, fields: Record<string, unknown>) =>
   page.evaluate((f) => Object.assign((window as any).__fake.replies.boot, f), fields);

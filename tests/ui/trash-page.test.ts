@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, note, settle, type PageOptions, shareBrowser } from "./harness";
+import { calls, note, type PageOptions, shareBrowser, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 const DAY = 86_400_000;
@@ -10,16 +10,12 @@ let browser: Browser;
 shareBrowser((b) => (browser = b));
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { pageScripts: true, ...options });
-  try {
+  await usePage(browser, { pageScripts: true, ...options }, async (page) => {
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main section"));
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const apiPaths = async (page: Page) => (await sent(page, "api")).map((d) => [d.path, d.body]);
 const go = (page: Page, name: string) => page.evaluate((n) => (window as any).go(n), name);
 const setBoot = (page: Page, fields: Record<string, unknown>) =>

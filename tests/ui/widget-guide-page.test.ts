@@ -2,22 +2,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, shareBrowser } from "./harness";
+import { calls, shareBrowser, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
 shareBrowser((b) => (browser = b));
 
 async function guide(boot: Record<string, unknown>, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { pageScripts: true, holds: ["widget-repair"], boot: { platform: "darwin", ...boot } });
-  try {
+  await usePage(browser, { pageScripts: true, holds: ["widget-repair"], boot: { platform: "darwin", ...boot } }, async (page) => {
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main > *"));
     await page.evaluate(() => (window as any).go("widgets"));
     await page.waitForSelector("#main [data-widget-guide]");
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
 const preview = (page: Page) =>

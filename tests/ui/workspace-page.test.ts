@@ -3,23 +3,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
-import { openPage, calls, note, fire, settle, type PageOptions, shareBrowser } from "./harness";
+import { calls, note, fire, settle, type PageOptions, shareBrowser, sent, usePage } from "./harness";
 
 const LIMIT = { timeout: 60_000 };
 let browser: Browser;
 shareBrowser((b) => (browser = b));
 
 async function withPage(options: PageOptions, run: (page: Page) => Promise<void>) {
-  const page = await openPage(browser, { pageScripts: true, ...options });
-  try {
+  await usePage(browser, { pageScripts: true, ...options }, async (page) => {
     await page.waitForFunction(() => (window as any).__fake.count("boot") > 0 && document.querySelector("#main > *"));
     await run(page);
-  } finally {
-    await page.context().close();
-  }
+  });
 }
 
-const sent = async (page: Page, cmd: string) => (await calls(page)).filter((c) => c.cmd === cmd).map((c) => c.data);
 const toast = (page: Page) => page.textContent("#toast");
 const hold = (page: Page, cmd: string) => page.evaluate((c) => void ((window as any).__fake.holds[c] = []), cmd);
 const release = (page: Page, cmd: string, value: unknown) =>
