@@ -10,7 +10,7 @@ export const TOO_LONG: unique symbol = Symbol("too long");
  * its raw UTF-8 bytes on in pieces (null at its end; a piece is only valid
  * during the call). Escapes reach a sink as the UTF-8 of the character.
  */
-export type StringMode = number | ((piece: Buffer | null) => void);
+export type StringMode = number | "skip" | ((piece: Buffer | null) => void);
 
 export interface JsonHandler {
   startObject(): void;
@@ -59,6 +59,7 @@ export function createJsonParser(handler: JsonHandler) {
   let isKey = false;
   let limit = 0;
   let sink: ((piece: Buffer | null) => void) | null = null;
+  let skipping = false;
   let text = "";
   let over = false;
   // Raw bytes of the collected string not yet decoded (copies: a fed piece
@@ -79,12 +80,14 @@ export function createJsonParser(handler: JsonHandler) {
     over = false;
     parts = [];
     partBytes = 0;
+    skipping = false;
     if (key) {
       sink = null;
       limit = KEY_LIMIT;
     } else {
       const mode = handler.stringMode();
       sink = typeof mode === "function" ? mode : null;
+      skipping = mode === "skip";
       limit = typeof mode === "number" ? mode : 0;
     }
     state = S.Str;
@@ -99,7 +102,7 @@ export function createJsonParser(handler: JsonHandler) {
 
   /** Decoded text of the collected string (or an escape's character for a sink). */
   function take(piece: string) {
-    if (!piece) return;
+    if (!piece || skipping) return;
     if (sink) sink(Buffer.from(piece));
     else if (!over) {
       if (text.length + piece.length > limit) tooLong();
@@ -125,7 +128,8 @@ export function createJsonParser(handler: JsonHandler) {
   }
 
   function endString() {
-    if (sink) {
+    if (skipping) skipping = false;
+    else if (sink) {
       sink(null);
       sink = null;
     } else if (isKey) {
@@ -180,22 +184,36 @@ export function createJsonParser(handler: JsonHandler) {
       const at = position + i;
       if (state === S.Str) {
         // The string runs to the next quote unless a backslash comes first.
-        const quote = bytes.indexOf(QUOTE, i);
-        const end = quote < 0 ? n : quote;
-        const slash = bytes.subarray(i, end).indexOf(BACKSLASH);
-        const stop = slash < 0 ? end : i + slash;
-        if (stop > i) {
-          if (sink) sink(bytes.subarray(i, stop));
-          else {
-            for (let k = i; k < stop; k++) if (bytes[k] < 0x20) fail("Bad control character in string literal", position + k);
-            // Bytes that end before a quote or backslash of this piece are whole characters.
+        let stop = i;
+        if (sink || skipping) {
+          const quote = bytes.indexOf(QUOTE, i);
+          const end = quote < 0 ? n : quote;
+          stop = end;
+          if (end - i > 64) {
+            const slash = bytes.subarray(i, end).indexOf(BACKSLASH);
+            if (slash >= 0) stop = i + slash;
+          } else
+            for (let k = i; k < end; k++)
+              if (bytes[k] === BACKSLASH) {
+                stop = k;
+                break;
+              }
+          if (sink && stop > i) sink(bytes.subarray(i, stop));
+        } else {
+          for (; stop < n; stop++) {
+            const c = bytes[stop];
+            if (c === QUOTE || c === BACKSLASH) break;
+            if (c < 0x20) fail("Bad control character in string literal", position + stop);
+          }
+          // Bytes that end before a quote or backslash of this piece are whole characters.
+          if (stop > i) {
             if (stop < n && !parts.length) take(bytes.toString("utf8", i, stop));
             else keep(bytes, i, stop);
           }
         }
         if (stop === n) break;
         i = stop + 1;
-        if (slash < 0) endString();
+        if (bytes[stop] === QUOTE) endString();
         else {
           decodeKept();
           state = S.Escape;
