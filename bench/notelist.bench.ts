@@ -113,20 +113,20 @@ export default async function bench(): Promise<BenchRow[]> {
         const page = await context.newPage();
         await page.goto(`${ORIGIN}/index.html`);
         await page.waitForFunction(() => (window as unknown as { __times: { painted?: number } }).__times.painted !== undefined, undefined, { timeout: 60_000 });
-        return (await page.evaluate(async (rounds) => {
-          const w = window as unknown as { boot: { notes: Array<{ title: string }> }; render(): void };
+        // A string, so that the TypeScript loader adds no helpers to it.
+        return (await page.evaluate(`(async () => {
           const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const out: number[] = [];
-          for (let i = 0; i < rounds; i++) {
+          const out = [];
+          for (let i = 0; i < ${ROUNDS + 5}; i++) {
             await frame();
-            w.boot.notes[3].title = `第 3 条便签（第 ${i} 次修改）`;
+            window.boot.notes[3].title = "第 3 条便签（第 " + i + " 次修改）";
             const t = performance.now();
-            w.render();
+            window.render();
             await frame();
             out.push(performance.now() - t);
           }
           return out;
-        }, ROUNDS + 5)) as number[];
+        })()`)) as number[];
       } finally {
         await context.close();
       }
