@@ -9,7 +9,8 @@ import type { Database as DB, Statement } from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import type { DraftRecord, FileMeta, NoteRecord, PersonalChange, PersonalKind, ReminderMap, ReminderRecord } from "../../common/records";
 import { isLocalGroup } from "../../common/ids";
-import { LIMITS } from "../../common/limits";
+import { LIMITS, isId } from "../../common/limits";
+import { NOTE_REFUSALS, validMeta, withinChars } from "../../common/note-rules";
 import { immediate } from "./transaction";
 import { paused, read as readFolds } from "./folding";
 
@@ -41,6 +42,7 @@ interface NoteRow {
 }
 
 const PRIVATE = "private";
+const DRAFT_SHAPE = "草稿格式不正确";
 const EMPTY_DRAFT = (): DraftRecord => ({ text: "", files: [], remindAt: null });
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const empty = (v: unknown) => v === null || v === undefined || v === "";
@@ -211,11 +213,15 @@ export class Local {
   }
 
   setDraft(account: string, slot: string | null | undefined, draft: Partial<DraftRecord>): DraftRecord {
-    const { text, files } = draft ?? {};
-    if (typeof text !== "string" || text.length > LIMITS.draftText || !Array.isArray(files) || files.length > LIMITS.files)
-      throw new Error("草稿过长或附件超过50个");
-    const record: DraftRecord = { text, files, remindAt: empty(draft.remindAt) ? null : (draft.remindAt as number), id: draft.id || randomUUID() };
-    if (!empty(draft.destination)) record.destination = draft.destination;
+    const { text, files, remindAt, id, destination } = draft ?? {};
+    if (typeof text !== "string" || !Array.isArray(files)) throw new Error(DRAFT_SHAPE);
+    if (!empty(remindAt) && !Number.isSafeInteger(remindAt)) throw new Error(DRAFT_SHAPE);
+    if (!empty(id) && !isId(id)) throw new Error(DRAFT_SHAPE);
+    if (!empty(destination) && typeof destination !== "string") throw new Error(DRAFT_SHAPE);
+    if (!withinChars(text, LIMITS.draftText) || files.length > LIMITS.files) throw new Error("草稿过长或附件超过50个");
+    if (!files.every(validMeta)) throw new Error(NOTE_REFUSALS.file);
+    const record: DraftRecord = { text, files, remindAt: empty(remindAt) ? null : (remindAt as number), id: (id as string) || randomUUID() };
+    if (!empty(destination)) record.destination = destination;
     return this.set(this.draftKey(account, slot), record);
   }
 
