@@ -65,8 +65,12 @@ export class Library {
   device: string;
   /** The tail of the pass queue. */
   queue: Promise<void> = Promise.resolve();
-  /** Message of the last failed pass, or null. */
+  /** Message of the last failed pass, or what the last pass had to leave out, or null. */
   error: string | null = null;
+  /** Whether the last pass failed (a pass that only left something out did not). */
+  failed = false;
+  /** Set by the snapshot: the notes whose invalid attachments it listed as missing, or null. */
+  snapshotWarning: string | null = null;
   checking: DriveCheck | null = null;
   syncStatus: unknown = null;
   driveSync: DriveSyncLike | null = null;
@@ -85,7 +89,10 @@ export class Library {
     this.drive = options.drive ?? null;
     this.root = this.readLocation();
     if (this.root === this.defaultRoot) mkdirSync(this.root, { recursive: true });
-    if (!existsSync(this.root)) this.error = UNAVAILABLE;
+    if (!existsSync(this.root)) {
+      this.error = UNAVAILABLE;
+      this.failed = true;
+    }
   }
 
   private readLocation(): string {
@@ -132,10 +139,12 @@ export class Library {
       .then(() => this.pass(account, poll))
       .then(
         () => {
-          this.error = null;
+          this.error = this.snapshotWarning;
+          this.failed = false;
         },
         (err) => {
           this.error = message(err);
+          this.failed = true;
         },
       )
       .finally(() => {
@@ -168,7 +177,7 @@ export class Library {
   /** Waits for the queue; fails when the last pass failed. */
   async flush(): Promise<void> {
     await this.queue;
-    if (this.error !== null) throw new Error(`资料备份尚未完成：${this.error}`);
+    if (this.failed && this.error !== null) throw new Error(`资料备份尚未完成：${this.error}`);
   }
 
   /** Writes a snapshot of the account's notes when they changed; answers whether one was written. */
