@@ -29,6 +29,7 @@ import {
   type NoteState,
 } from "./records";
 import { mapLimited } from "../library/map-limited";
+import { idRecord } from "../../common/ids";
 
 /** What a drive pass leaves in the library's `syncStatus`. */
 export interface DriveStatus {
@@ -53,8 +54,7 @@ const TRANSIENT = new Set(["ENOENT", "EAGAIN", "EBUSY", "ETIMEDOUT", "EIO", "ENO
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const objectAt = <T>(library: Library, key: string): Record<string, T> => {
-  const value = library.store.get(key);
-  return isObject(value) ? ({ ...value } as Record<string, T>) : {};
+  return idRecord<T>(library.store.get(key));
 };
 
 /** How many change files are inspected at the same time. */

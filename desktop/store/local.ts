@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import type { Database as DB, Statement } from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import type { DraftRecord, FileMeta, NoteRecord, PersonalChange, PersonalKind, ReminderMap, ReminderRecord } from "../../common/records";
-import { isLocalGroup } from "../../common/ids";
+import { idRecord, isLocalGroup } from "../../common/ids";
 import { LIMITS, isId } from "../../common/limits";
 import { NOTE_REFUSALS, validMeta, withinChars } from "../../common/note-rules";
 import { immediate } from "./transaction";
@@ -231,17 +231,15 @@ export class Local {
   }
 
   reminderMap(account: string): ReminderMap {
-    if (!account) return {};
-    const map = this.get<ReminderMap>(`reminders:${account}`, {});
-    return isObject(map) ? map : {};
+    if (!account) return idRecord({});
+    return idRecord<ReminderRecord>(this.get(`reminders:${account}`, {}));
   }
 
   /** Queues a fold or reminder change for the server (only items it knows, until cloud text is on). */
   queuePersonal(account: string, kind: PersonalKind, id: string, value: PersonalChange["value"], note?: NoteRecord): void {
     if (empty(this.get(`cloud-enabled:${account}`)) && !this.serverKnows(account, kind, id, note)) return;
     const key = `personal-pending:${account}`;
-    const queue = this.get<Record<string, PersonalChange>>(key, {});
-    const pending = isObject(queue) ? queue : {};
+    const pending = idRecord<PersonalChange>(this.get(key, {}));
     const entry = `${kind}:${id}`;
     if (Object.hasOwn(pending, entry) && pending[entry]?.value === value) return;
     pending[entry] = { id, kind, value, op: randomUUID() };

@@ -126,3 +126,30 @@ test("an edit of a note left over the limits by an earlier version is refused on
   assert.equal(stored().title, "短标题");
   assert.equal(await h.invoke("trash", { id: "old" }), true);
 });
+
+test("ids are own keys of every record: \"__proto__\" and its kin are reminded, trashed, restored and purged like any id", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  h.signIn({ id: "u1", email: "u1@x.cn" });
+  const ids = ["__proto__", "constructor", "hasOwnProperty"];
+  for (const id of ids) assert.equal(await h.invoke("save", note(id, { account: "u1" })), true);
+  const at = h.clock.now + 60_000;
+  for (const id of ids) assert.deepEqual(await h.invoke("reminder-set", { id, at, account: "u1" }), { at, fired: false });
+  const stored = (key: string) => JSON.parse(h.store.db.prepare("SELECT v FROM kv WHERE k = ?").pluck().get(key) as string);
+  assert.deepEqual(Object.keys(stored("reminders:u1")), ids);
+
+  for (const id of ids) assert.equal(await h.invoke("trash", { id }), true);
+  const trash = stored("trash:u1");
+  assert.deepEqual(Object.keys(trash), ids);
+  assert.deepEqual(Object.keys(stored("reminders:u1")), [], "trashing clears the reminders");
+  assert.deepEqual(Object.keys((await h.invoke("boot")).trash), ids);
+  assert.equal(await h.invoke("trash", { id: "__proto__", restore: true }), true);
+  assert.deepEqual(Object.keys(stored("trash:u1")), ["constructor", "hasOwnProperty"]);
+  assert.equal(await h.invoke("trash", { id: "__proto__" }), true);
+
+  const selected = JSON.parse(JSON.stringify(stored("trash:u1")));
+  assert.equal(await h.invoke("trash-empty", { account: "u1", selected }), 3);
+  assert.deepEqual(h.store.list("u1").map((n) => n.id), []);
+  assert.deepEqual(Object.keys(stored("purged:u1")).sort(), [...ids].sort());
+  assert.equal(await outcome(h.invoke("save", note("__proto__", { account: "u1" }))), "这条便签已删除", "a purged \"__proto__\" stays purged");
+});

@@ -57,8 +57,8 @@ test("promote moves a private note and its reminder with version 0", () => {
   assert.deepEqual(store.list("private"), []);
   const moved = store.list(SERVER)[0];
   assert.deepEqual([moved.id, moved.version, moved.dirty], ["p", 0, false]);
-  assert.deepEqual(store.reminderMap(SERVER), { p: { at: clock.now + 1000, fired: false } });
-  assert.deepEqual(store.reminderMap("private"), {});
+  assert.deepEqual({ ...store.reminderMap(SERVER) }, { p: { at: clock.now + 1000, fired: false } });
+  assert.deepEqual({ ...store.reminderMap("private") }, {});
   for (const [id, target] of [["p", SERVER], ["none", SERVER], ["p", "private"]])
     assert.throws(() => store.promote(id, target), { message: "不能共享此便签" });
 });
@@ -207,7 +207,7 @@ test("due reminders skip done, trashed and folded notes; markReminded keeps a mo
   store.markReminded(SERVER, "e", clock.now + 99); // moved meanwhile
   assert.deepEqual(store.dueReminders(SERVER).map((d) => d.note.id), ["e"]);
   assert.equal(store.reminderMap(SERVER).a.fired, true);
-  assert.deepEqual(store.reminderMap(""), {});
+  assert.deepEqual({ ...store.reminderMap("") }, {});
 });
 
 test("files: a row per attachment id; a second one fails", () => {
