@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import type { CdpSession } from "./cdp-pipe";
 import { runInvoke, failureMessage } from "./invoke";
+import { OFF_SCREEN } from "./targets";
 import { BINDING, pageScript } from "./page-script";
 import { STAND_IN_SUFFIX, toStandIn, fromStandIn } from "./scheme-core";
 import { PageCallError, type CallOptions, type InvokeHandler, type WindowOptions } from "./types";
@@ -167,15 +168,23 @@ export class ChromiumWindow extends WindowCore {
   // --- browser mirroring ----------------------------------------------------
   protected override applyBounds(): void {
     // The page gets the window's whole size; the browser's own bars come on top.
+    // A hidden real window stays off screen until it is shown.
+    if (!this.shared.headless && !this.visible) return;
     const b = this.getBounds();
     const add = this.shared.insets ?? { width: 0, height: 0 };
     this.browserWindow({ left: b.x, top: b.y, width: b.width + add.width, height: b.height + add.height });
   }
   protected override applyVisible(): void {
-    // Chromium cannot hide a window; a hidden one is minimised where windows are real.
+    // Chromium cannot hide a window: a hidden one is moved off screen and minimised, so that it stays
+    // out of sight with or without a window manager; a minimised one is only minimised.
     if (this.shared.headless) return;
-    this.browserWindow({ windowState: this.isVisible() ? "normal" : "minimized" });
-    if (this.isVisible()) this.applyBounds();
+    if (this.isVisible()) {
+      this.browserWindow({ windowState: "normal" });
+      this.applyBounds();
+      return;
+    }
+    if (!this.visible) this.browserWindow({ left: OFF_SCREEN, top: OFF_SCREEN });
+    this.browserWindow({ windowState: "minimized" });
   }
   override setBackgroundColor(color: string): void {
     super.setBackgroundColor(color);
