@@ -74,9 +74,24 @@ export class ChromiumWindow extends WindowCore {
     const cdp = await this.shared.attach(page, targetId);
     this.cdp = cdp;
     const setup: Promise<unknown>[] = [];
+    // The bridge belongs to the document the window loaded: the main frame's own world, at the allowed URL.
+    // A main-frame document anywhere else (blob:, about:, data:) is replaced by the allowed page again.
+    this.mainFrame = targetId;
+    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (e.frame.parentId) return;
+      this.mainFrame = e.frame.id;
+      this.documentURL = e.frame.url;
+      if (this.allowedURL && e.frame.url !== this.allowedURL) this.returnToAllowed();
+    });
     if (this.bridge !== "none") {
+      cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const aux = e.context.auxData;
+        if (aux?.isDefault && aux.frameId) this.contexts.set(e.context.id, aux.frameId);
+      });
+      cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => void this.contexts.delete(e.executionContextId));
+      cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
       cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name === BINDING) void this.onBinding(e.payload, e.executionContextId);
+        if (e.name === BINDING && this.isOwnDocument(e.executionContextId)) void this.onBinding(e.payload, e.executionContextId);
       });
       setup.push(cdp.send("Runtime.enable"), cdp.send("Runtime.addBinding", { name: BINDING }));
     }
@@ -162,6 +177,7 @@ export class ChromiumWindow extends WindowCore {
     const target = toStandIn(url);
     if (!fromStandIn(target)) throw new Error(`only lumaret:// pages can be loaded: ${url}`);
     this.allowedURL = target.split("#")[0];
+    this.allowedTarget = target;
     await this.page.goto(target, { waitUntil: "load" });
   }
 
@@ -212,6 +228,23 @@ export class ChromiumWindow extends WindowCore {
   }
 
   // --- bridge ---------------------------------------------------------------
+  private mainFrame = "";
+  private documentURL = "";
+  private allowedTarget = "";
+  /** Default-world execution contexts by id, with their frame. */
+  private contexts = new Map<number, string>();
+
+  /** Whether a binding call comes from the loaded document itself. */
+  private isOwnDocument(contextId: number): boolean {
+    return this.allowedURL !== null && this.contexts.get(contextId) === this.mainFrame && this.documentURL === this.allowedURL;
+  }
+
+  private returnToAllowed(): void {
+    const target = this.allowedTarget;
+    if (!target || this.isDestroyed()) return;
+    void this.cdp?.send("Page.navigate", { url: target }).catch(() => {});
+  }
+
   private async onBinding(payload: string, contextId: number): Promise<void> {
     let msg: { k?: string; id?: number; cmd?: unknown; data?: unknown; token?: number; channel?: unknown; args?: unknown };
     const files: Array<{ holder: Record<string, unknown> | unknown[]; key: string | number; file: FileMarker }> = [];
