@@ -63,7 +63,7 @@ test("two windows on one slot: a draft another window committed is written and c
   assert.equal(await h.invoke("draft-commit", { ...draft, account: "private" }, other), true);
 
   // The main window still shows the committed draft and writes it again.
-  const stale = { ...draft, text: "买牛奶\n两盒", files: [file("小票.png")], account: "private" };
+  const stale = { ...draft, text: "买牛奶\n两盒", files: [file("小票.png", "receipt-png")], account: "private" };
   const rewritten = await h.invoke("draft-save", stale);
   assert.notEqual(rewritten.id, draft.id, "the write takes a fresh id");
   assert.deepEqual([rewritten.text, rewritten.files], [stale.text, stale.files]);
