@@ -297,7 +297,18 @@ test("a pass that fails after publishing never lets a later revision reuse the n
   const meta = { id: "f9", name: "图.png", size: 1, sha256: sha("9") };
   // [failure after publishing, how it is set up on a, how it is mended]
   const failures: Array<[string, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, string]> = [
-    ["a later note too large to carry", (_f, a) => void a.save("zz-long", { title: "长".repeat(1001) }), (_f, a) => void a.save("zz-long", { title: "短" }), DRIVE_SYNC_MESSAGES.tooLarge],
+    [
+      "the store refuses the application of remote records",
+      (_f, a) => {
+        const sync = a.sync as unknown as { apply: unknown };
+        sync.apply = () => {
+          delete sync.apply;
+          throw new Error("database is locked");
+        };
+      },
+      () => {},
+      "database is locked",
+    ],
     [
       "another device's record contradicts a registered attachment",
       (folder, a) => {
