@@ -1,6 +1,6 @@
 // The main process's time for one save through the command channel (the
-// write, the tray and edge-dock refresh and the fan-out to the windows of one
-// broadcast) with 10,000 notes in the store, against the same with 100
+// write, the tray's refresh, the fan-out to the windows of one broadcast and
+// the tab content a docked window reads again after it) with 10,000 notes in the store, against the same with 100
 // notes, in the same run. The whole main process runs on the runtime's fake
 // platform; the delayed work one broadcast schedules (the widget snapshot
 // after 600 ms, the library pass after 800 ms) runs once per burst and is
@@ -12,6 +12,8 @@ import { createFakePlatform } from "../desktop/platform";
 import { startApp } from "../desktop/app/start";
 import { Local } from "../desktop/store/local";
 import { immediate } from "../desktop/store/transaction";
+import { trayStatus } from "../desktop/tray-status";
+import { createEdgeDock } from "../desktop/edge-dock";
 import { stats, type BenchRow } from "./report";
 
 const REMINDERS = 20;
@@ -35,7 +37,9 @@ async function savesWith(notes: number): Promise<number[]> {
   });
   seed.close();
   const platform = createFakePlatform({ userData });
-  const running = await startApp(platform, { codeDir, pageRoot, env: { LUMARET_USER_DATA: userData } });
+  const edgeDock = createEdgeDock({ platform });
+  const components = { edgeDock, trayStatus: (options: Parameters<typeof trayStatus>[0]) => trayStatus({ ...options, icons: dir }) };
+  const running = await startApp(platform, { codeDir, pageRoot, env: { LUMARET_USER_DATA: userData }, components });
   try {
     const main = running!.state.mainWindow!;
     const page = platform.page(main);
@@ -44,6 +48,8 @@ async function savesWith(notes: number): Promise<number[]> {
       const id = `note-${(i * 37) % notes}`;
       const t = performance.now();
       await page.invoke("save", { id, title: `便签 ${i}（改）`, text: "改过的说明文字。", done: false, files: [] });
+      const tab = edgeDock.model({ store: running!.state.store!, account: "private", groups: [], note: null, titlePreview: () => null, version: null });
+      if (tab.total === 0 || tab.pending === 0) throw new Error(`the tab lists ${tab.total} reminders`);
       if (i >= 20) times.push(performance.now() - t);
     }
     return times;

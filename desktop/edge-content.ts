@@ -2,7 +2,7 @@
 // account (or of one single-note window's note), as the tab page draws them.
 import type { EdgeTabModel, EdgeTabRow } from "../common/edge-tab";
 import type { Local } from "./store/local";
-import { visiblePending } from "./store/visible";
+import { pendingCount, pendingNote, remindedPending } from "./store/visible";
 
 export type { EdgeTabModel, EdgeTabRow } from "../common/edge-tab";
 
@@ -10,7 +10,7 @@ export const UNTITLED = "未命名便签";
 export const DUE_PREFIX = "已到 · ";
 
 export interface EdgeContentInput {
-  store: Pick<Local, "get" | "list" | "reminderMap" | "now">;
+  store: Pick<Local, "get" | "list" | "reminderMap" | "now"> & { db?: Local["db"] };
   account: string;
   /** The single-note window's note, or null for the main window. */
   note: string | null;
@@ -49,7 +49,9 @@ export function content(input: EdgeContentInput): EdgeTabModel {
     const group = record(g);
     if (typeof group.id === "string" && typeof group.name === "string" && !names.has(group.id)) names.set(group.id, group.name);
   }
-  const open = visiblePending(store, account).notes.filter((n) => note === null || n.id === note);
+  // The reminded notes alone, and a count kept up to date: the cost follows the reminders, not the notes.
+  const open = note === null ? remindedPending(store, account).notes : pendingNote(store, account, note);
+  const pending = note === null ? pendingCount(store, account) : open.length;
   const reminders = store.reminderMap(account);
   const rows: EdgeTabRow[] = [];
   for (const n of open) {
@@ -69,5 +71,5 @@ export function content(input: EdgeContentInput): EdgeTabModel {
   }
   rows.sort((a, b) => a.at - b.at || a.id.localeCompare(b.id));
   const theme = record(store.get(`preferences:${account}`)).theme === "dark" ? "dark" : "light";
-  return { owner: account, theme, total: rows.length, pending: open.length, rows, updateVersion: input.version ?? null };
+  return { owner: account, theme, total: rows.length, pending, rows, updateVersion: input.version ?? null };
 }

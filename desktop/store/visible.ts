@@ -20,7 +20,35 @@ export function visiblePending(store: Pick<Local, "get" | "list">, account: stri
 }
 
 type NotesDb = Local["db"];
-const reminded = new WeakMap<NotesDb, Statement>();
+type Row = [string, number, number, string | null];
+const among = new WeakMap<NotesDb, Statement>();
+
+/** The rows of `ids` that `visiblePending` lists, in list order. */
+function pendingAmong(store: Pick<Local, "get"> & { db: NotesDb }, account: string, ids: string[]): { all: NoteRecord[]; notes: NoteRecord[] } {
+  if (ids.length === 0) return { all: [], notes: [] };
+  let statement = among.get(store.db);
+  if (!statement)
+    among.set(
+      store.db,
+      (statement = store.db
+        .prepare("SELECT payload, version, dirty, op FROM notes WHERE account = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid")
+        .raw(true)),
+    );
+  const trash = store.get<Record<string, unknown>>(`trash:${account}`) ?? {};
+  const archived = store.get<Record<string, unknown>>(`archived-groups:${account}`) ?? {};
+  const folds = read(store, account);
+  const all: NoteRecord[] = [];
+  for (const [payload, version, dirty, op] of statement.all(account || "private", JSON.stringify(ids)) as Row[]) {
+    const n = JSON.parse(payload) as NoteRecord;
+    const group = n.localGroup || n.gid;
+    if (n.done || Object.hasOwn(trash, n.id) || (group && Object.hasOwn(archived, group))) continue;
+    n.version = version;
+    n.dirty = dirty === 1;
+    n.op = op;
+    all.push(n);
+  }
+  return { all, notes: all.filter((n) => !paused(folds, n)) };
+}
 
 /**
  * `visiblePending` of the notes that have an entry in the account's reminder
@@ -39,27 +67,119 @@ export function remindedPending(
     const folds = read(store, account);
     return { all: some, notes: some.filter((n) => !paused(folds, n)) };
   }
-  if (ids.length === 0) return { all: [], notes: [] };
-  let statement = reminded.get(store.db);
-  if (!statement)
-    reminded.set(
-      store.db,
-      (statement = store.db
-        .prepare("SELECT payload, version, dirty, op FROM notes WHERE account = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid")
-        .raw(true)),
-    );
+  return pendingAmong(store as typeof store & { db: NotesDb }, account, ids);
+}
+
+/** `visiblePending(...).notes` of one note: it alone, or nothing. */
+export function pendingNote(store: Pick<Local, "get" | "list"> & { db?: NotesDb }, account: string, id: string): NoteRecord[] {
+  if (!store.db) return visiblePending(store, account).notes.filter((n) => n.id === id);
+  return pendingAmong(store as typeof store & { db: NotesDb }, account, [id]).notes.filter((n) => n.id === id);
+}
+
+// What the count of open notes needs of each note, kept per account and
+// brought up to date from the rows that changed since the last count. The
+// changed rows are recorded by temporary triggers of this connection alone,
+// which nothing stores in the file.
+interface Fact {
+  id: unknown;
+  done: boolean;
+  group: unknown;
+}
+interface Facts {
+  accounts: Map<string, Map<string, Fact>>;
+  tracked: Statement;
+  changed: Statement;
+  clear: Statement;
+  one: Statement;
+  every: Statement;
+}
+const factsOf = new WeakMap<NotesDb, Facts>();
+const TRIGGERS = ["lumaret_notes_inserted", "lumaret_notes_updated", "lumaret_notes_deleted"];
+/** Past this many changed rows, reading the account's notes again is the cheaper way. */
+const REREAD_AFTER = 2000;
+
+function track(db: NotesDb): void {
+  db.exec(`
+    CREATE TEMP TABLE IF NOT EXISTS lumaret_notes_changed (account TEXT, id TEXT);
+    CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[0]} AFTER INSERT ON main.notes BEGIN
+      INSERT INTO lumaret_notes_changed VALUES (new.account, new.id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[1]} AFTER UPDATE ON main.notes BEGIN
+      INSERT INTO lumaret_notes_changed VALUES (old.account, old.id);
+      INSERT INTO lumaret_notes_changed VALUES (new.account, new.id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[2]} AFTER DELETE ON main.notes BEGIN
+      INSERT INTO lumaret_notes_changed VALUES (old.account, old.id);
+    END;
+  `);
+}
+
+function factOf(payload: string): Fact {
+  const n = JSON.parse(payload) as NoteRecord;
+  return { id: n.id, done: !!n.done, group: n.localGroup || n.gid };
+}
+
+function upToDate(db: NotesDb): Facts {
+  let facts = factsOf.get(db);
+  if (!facts) {
+    track(db);
+    facts = {
+      accounts: new Map(),
+      tracked: db.prepare(`SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => "?").join(", ")})`).pluck(),
+      changed: db.prepare("SELECT DISTINCT account, id FROM lumaret_notes_changed").raw(true),
+      clear: db.prepare("DELETE FROM lumaret_notes_changed"),
+      one: db.prepare("SELECT payload FROM notes WHERE account = ? AND id = ?").pluck(),
+      every: db.prepare("SELECT id, payload FROM notes WHERE account = ?").raw(true),
+    };
+    factsOf.set(db, facts);
+    return facts;
+  }
+  // The triggers go with the table: a table made anew is read anew.
+  if (facts.tracked.get(...TRIGGERS) !== TRIGGERS.length) {
+    track(db);
+    facts.clear.run();
+    facts.accounts.clear();
+    return facts;
+  }
+  if (facts.accounts.size === 0) {
+    facts.clear.run();
+    return facts;
+  }
+  const changed = facts.changed.all() as [string, string][];
+  facts.clear.run();
+  if (changed.length > REREAD_AFTER) facts.accounts.clear();
+  else
+    for (const [account, id] of changed) {
+      const notes = facts.accounts.get(account);
+      if (!notes) continue;
+      const payload = facts.one.get(account, id) as string | undefined;
+      if (payload === undefined) notes.delete(id);
+      else notes.set(id, factOf(payload));
+    }
+  return facts;
+}
+
+/** `visiblePending(store, account).notes.length`, at a cost that follows the notes changed since the last count. */
+export function pendingCount(store: Pick<Local, "get" | "list"> & { db?: NotesDb }, account: string): number {
+  if (!store.db) return visiblePending(store, account).notes.length;
+  const key = account || "private";
+  const facts = upToDate(store.db);
+  let notes = facts.accounts.get(key);
+  if (!notes) {
+    notes = new Map();
+    for (const [id, payload] of facts.every.all(key) as [string, string][]) notes.set(id, factOf(payload));
+    facts.accounts.set(key, notes);
+  }
   const trash = store.get<Record<string, unknown>>(`trash:${account}`) ?? {};
   const archived = store.get<Record<string, unknown>>(`archived-groups:${account}`) ?? {};
   const folds = read(store, account);
-  const all: NoteRecord[] = [];
-  for (const [payload, version, dirty, op] of statement.all(account || "private", JSON.stringify(ids)) as [string, number, number, string | null][]) {
-    const n = JSON.parse(payload) as NoteRecord;
-    const group = n.localGroup || n.gid;
-    if (n.done || Object.hasOwn(trash, n.id) || (group && Object.hasOwn(archived, group))) continue;
-    n.version = version;
-    n.dirty = dirty === 1;
-    n.op = op;
-    all.push(n);
+  const foldedNotes = new Set(folds.notes);
+  const foldedGroups = new Set(folds.groups);
+  let count = 0;
+  for (const { id, done, group } of notes.values()) {
+    if (done || Object.hasOwn(trash, id as PropertyKey) || (group && Object.hasOwn(archived, group as PropertyKey))) continue;
+    if (foldedNotes.has(id as string) || (group && foldedGroups.has(group as string))) continue;
+    count++;
   }
-  return { all, notes: all.filter((n) => !paused(folds, n)) };
+  return count;
 }

@@ -97,3 +97,55 @@ test("live titles, one single-note window's own note, the theme and the update v
   const otherOwner = content({ store, account: "private", note: "b", groups, titlePreview: { owner: "someone", id: "b", title: "别人的" }, version: null });
   assert.equal(otherOwner.rows[0].title, "周报 提交");
 });
+
+test("counts and rows kept from the changed notes alone read as a full reading would, after any writes", async () => {
+  const fc = (await import("fast-check")).default;
+  const ids = ["a", "b", "c", "d", "e"];
+  const groups = [undefined, "g1", "g2", "local-1"];
+  const write = fc.oneof(
+    fc.record({ kind: fc.constant("save" as const), id: fc.constantFrom(...ids), done: fc.boolean(), group: fc.constantFrom(...groups), local: fc.boolean(), account: fc.constantFrom("private", "me@x") }),
+    fc.record({ kind: fc.constant("delete" as const), id: fc.constantFrom(...ids), account: fc.constantFrom("private", "me@x") }),
+    fc.record({ kind: fc.constant("promote" as const), id: fc.constantFrom(...ids) }),
+    fc.record({ kind: fc.constant("kv" as const), key: fc.constantFrom("trash", "archived-groups", "folds", "reminders"), pick: fc.subarray([...ids, "g1", "g2", "local-1"]) }),
+  );
+  fc.assert(
+    fc.property(fc.array(fc.array(write, { maxLength: 6 }), { minLength: 1, maxLength: 6 }), (rounds) => {
+      const { store } = openStore(NOW);
+      const full = { get: store.get.bind(store), list: store.list.bind(store), reminderMap: store.reminderMap.bind(store), now: store.now };
+      for (const round of rounds) {
+        for (const w of round) {
+          if (w.kind === "save") store.save(note(w.id, w.local ? { localGroup: w.group } : { gid: w.group, done: w.done }), w.account);
+          else if (w.kind === "delete") store.db.prepare("DELETE FROM notes WHERE account = ? AND id = ?").run(w.account, w.id);
+          else if (w.kind === "promote") store.db.prepare("UPDATE OR IGNORE notes SET account = 'me@x' WHERE account = 'private' AND id = ?").run(w.id);
+          else if (w.key === "folds") store.set("folds:private", { notes: w.pick, groups: w.pick });
+          else if (w.key === "reminders") store.set("reminders:private", Object.fromEntries(w.pick.map((id, i) => [id, { at: at(15, 9, i), fired: false }])));
+          else store.set(`${w.key}:private`, Object.fromEntries(w.pick.map((id) => [id, NOW])));
+        }
+        for (const account of ["private", "me@x"])
+          for (const one of [null, "a", "b"]) {
+            const input = { account, note: one, groups: [{ id: "g1", name: "项目组" }], titlePreview: null, version: null };
+            assert.deepEqual(content({ store, ...input }), content({ store: full, ...input }));
+          }
+      }
+      store.close();
+    }),
+    { numRuns: 60 },
+  );
+});
+
+test("a bulk of changed notes, and a notes table made anew, are read in full again", () => {
+  const { store } = openStore(NOW);
+  const count = () => content({ store, account: "private", note: null, groups: [], titlePreview: null, version: null }).pending;
+  assert.equal(count(), 0);
+  for (let i = 0; i < 2500; i++) store.save(note(`n${i}`, { done: i % 5 === 0 }), "private");
+  assert.equal(count(), 2000);
+  store.db.exec(`
+    ALTER TABLE notes RENAME TO notes_old;
+    CREATE TABLE notes (id TEXT, account TEXT, payload TEXT, version INTEGER, dirty INTEGER DEFAULT 0, op TEXT, PRIMARY KEY (account, id));
+    INSERT INTO notes SELECT * FROM notes_old WHERE rowid % 2 = 0;
+    DROP TABLE notes_old;
+  `);
+  assert.equal(count(), store.list("private").filter((n) => !n.done).length);
+  store.save(note("late"), "private");
+  assert.equal(count(), store.list("private").filter((n) => !n.done).length);
+});
