@@ -2,12 +2,14 @@
 // small store helpers they share.
 import type { NoteRecord, PersonalKind } from "../../common/records";
 import type { PeerRef, PeerRefs } from "../../common/peer-ref";
+import type { Statement } from "better-sqlite3";
 import type { Local } from "../store/local";
 import type { CommandContext } from "./context";
 import { createHash } from "node:crypto";
 import { participants, type GroupMember } from "../mention-completion";
 import { list as listGroups } from "../library/groups";
 import { idRecord } from "../../common/ids";
+import { sharedValue } from "../store/kv-cache";
 
 /** A local group as the library's listing gives it. */
 export interface SyncLocalGroup {
@@ -57,21 +59,35 @@ export const asRecord = (value: unknown): Record<string, unknown> =>
 
 export const peerRefs = (store: Local, owner: string): PeerRefs => idRecord(store.get(`peer-refs:${owner}`, {})) as PeerRefs;
 
-export const refOf = (store: Local, owner: string, id: unknown): PeerRef | undefined => own(peerRefs(store, owner), id);
+/** One reference, from the parsed map kept until the map is written again. */
+export const refOf = (store: Local, owner: string, id: unknown): PeerRef | undefined => {
+  const refs = sharedValue<unknown>(store, `peer-refs:${owner}`);
+  return refs && typeof refs === "object" && !Array.isArray(refs) ? own(refs as PeerRefs, id) : undefined;
+};
+
+const statements = new WeakMap<Local["db"], { row: Statement; put: Statement }>();
+function statementsOf(store: Local) {
+  let found = statements.get(store.db);
+  if (!found)
+    statements.set(
+      store.db,
+      (found = {
+        row: store.db.prepare("SELECT payload, version, dirty FROM notes WHERE account = ? AND id = ?"),
+        put: store.db.prepare("INSERT OR REPLACE INTO notes (id, account, payload, version, dirty, op) VALUES (?, ?, ?, ?, 0, NULL)"),
+      }),
+    );
+  return found;
+}
 
 /** The stored row of a note: its parsed payload, version and dirty mark, or null. */
 export function storedRow(store: Local, owner: string, id: string): { payload: NoteRecord; version: number; dirty: boolean } | null {
-  const row = store.db.prepare("SELECT payload, version, dirty FROM notes WHERE account = ? AND id = ?").get(owner, id) as
-    | { payload: string; version: number; dirty: number }
-    | undefined;
+  const row = statementsOf(store).row.get(owner, id) as { payload: string; version: number; dirty: number } | undefined;
   return row ? { payload: JSON.parse(row.payload) as NoteRecord, version: row.version, dirty: row.dirty === 1 } : null;
 }
 
 /** Writes a clean row received from the server or a peer (insert or replace). */
 export function writeClean(store: Local, owner: string, payload: NoteRecord, version: number): void {
-  store.db
-    .prepare("INSERT OR REPLACE INTO notes (id, account, payload, version, dirty, op) VALUES (?, ?, ?, ?, 0, NULL)")
-    .run(payload.id, owner, JSON.stringify(payload), version);
+  statementsOf(store).put.run(payload.id, owner, JSON.stringify(payload), version);
 }
 
 export const sameJSON = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);

@@ -7,6 +7,7 @@ import { peerState } from "./peer-state";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { idRecord } from "../../common/ids";
+import { immediate } from "../store/transaction";
 import type { FileMeta, NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
@@ -109,12 +110,19 @@ export function cloudBody(ctx: SyncContext, data: Data): boolean {
   const files = body.files.map((file) => ({ ...file, preview: previews.get(file.id) ?? null }));
   const grants = Array.isArray(ref.grants) ? ref.grants : [];
   const shared = !!ref.gid || ref.owner !== user || grants.length > 0;
-  writeClean(store, owner, receivedNote(ref, id, body, files, shared), ref.version);
-  const trashKey = `trash:${owner}`;
-  const trash = idRecord(store.get(trashKey, {}));
-  if (typeof data.trashedAt === "number" && data.trashedAt > 0) trash[id] = data.trashedAt;
-  else delete trash[id];
-  store.set(trashKey, trash);
+  // The row and its trash time in one commit; an unchanged trash is not written again.
+  immediate(store.db, () => {
+    writeClean(store, owner, receivedNote(ref, id, body, files, shared), ref.version);
+    const trashKey = `trash:${owner}`;
+    const stored = store.get(trashKey);
+    const trash = idRecord(stored ?? {});
+    const trashedAt = typeof data.trashedAt === "number" && data.trashedAt > 0 ? data.trashedAt : undefined;
+    const plain = !!stored && typeof stored === "object" && !Array.isArray(stored);
+    if (plain && (trashedAt === undefined ? !Object.hasOwn(trash, id) : trash[id] === trashedAt)) return;
+    if (trashedAt !== undefined) trash[id] = trashedAt;
+    else delete trash[id];
+    store.set(trashKey, trash);
+  });
   ctx.broadcast();
   return true;
 }
