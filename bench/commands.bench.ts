@@ -79,8 +79,8 @@ async function scenario(notes: number, attachments: number): Promise<BenchRow> {
       value: booted,
       unit: "ms",
       reference: { name: "Local.list of the same notes", value: list },
-      goal: { ratio: 3 },
-      note: `${paths} attachment paths (presence cache holds 4096)`,
+      goal: { ratio: notes >= 10_000 && attachments >= 3 ? 2.5 : 3 },
+      note: `${paths} attachment paths (presence cache holds 4096; a folder with many of them is listed once)`,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -153,11 +153,12 @@ async function purgeExpiredGroups(
 
 /** Of the notes' distinct attachments: those with a copy on this machine, and those whose remembered source is gone. */
 function attachmentPresence(ctx: CommandContext, notes: NoteRecord[]): { localFileIds: string[]; sourceMissingIds: string[] } {
-  const localFileIds: string[] = [];
-  const sourceMissingIds: string[] = [];
   const seen = new Set<string>();
   let copies: Map<string, string> | null = null;
   let sources: Map<string, unknown> | null = null;
+  /** For each distinct attachment in order: its id, and the paths to examine with what each one decides. */
+  const asked: { id: string; copy: number; source: number }[] = [];
+  const paths: string[] = [];
   for (const n of notes) {
     if (!Array.isArray(n.files)) continue;
     for (const f of n.files as { id?: unknown }[]) {
@@ -167,10 +168,20 @@ function attachmentPresence(ctx: CommandContext, notes: NoteRecord[]): { localFi
       copies ??= fileCopies(ctx);
       sources ??= sourcePaths(ctx);
       const copy = copies.get(id);
-      if (copy !== undefined && ctx.presentFile(copy)) localFileIds.push(id);
       const source = sources.get(id);
-      if (typeof source === "string" && source !== "" && !ctx.presentFile(source)) sourceMissingIds.push(id);
+      asked.push({
+        id,
+        copy: copy !== undefined ? paths.push(copy) - 1 : -1,
+        source: typeof source === "string" && source !== "" ? paths.push(source) - 1 : -1,
+      });
     }
+  }
+  const present = ctx.presentFile.many ? ctx.presentFile.many(paths) : paths.map((p) => ctx.presentFile(p));
+  const localFileIds: string[] = [];
+  const sourceMissingIds: string[] = [];
+  for (const { id, copy, source } of asked) {
+    if (copy >= 0 && present[copy]) localFileIds.push(id);
+    if (source >= 0 && !present[source]) sourceMissingIds.push(id);
   }
   return { localFileIds, sourceMissingIds };
 }
@@ -182,26 +193,39 @@ function guestCount(ctx: CommandContext, owner: string): number {
   return ctx.store.list("private").filter((n) => !Object.hasOwn(trash, n.id)).length;
 }
 
-const statements = new WeakMap<object, { copies: Statement; sources: Statement }>();
+const statements = new WeakMap<object, { copies: Statement; sources: Statement; changes: Statement }>();
 function queries(ctx: CommandContext) {
   let q = statements.get(ctx.store.db);
   if (!q) {
     q = {
       copies: ctx.store.db.prepare("SELECT id, path FROM files").raw(),
       sources: ctx.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'attachment-source:' AND k < 'attachment-source;'").raw(),
+      changes: ctx.store.db.prepare("SELECT total_changes()").pluck(),
     };
     statements.set(ctx.store.db, q);
   }
   return q;
 }
 
+/** The two maps below as last read, with the connection's count of changed rows then: nothing was written while it is the same. */
+const kept = new WeakMap<object, { changes: unknown; copies?: Map<string, string>; sources?: Map<string, unknown> }>();
+function keptFor(ctx: CommandContext) {
+  const changes = queries(ctx).changes.get();
+  let entry = kept.get(ctx.store.db);
+  if (!entry || entry.changes !== changes) kept.set(ctx.store.db, (entry = { changes }));
+  return entry;
+}
+
 /** Attachment id → path of its local copy (the files table). */
 function fileCopies(ctx: CommandContext): Map<string, string> {
-  return new Map(queries(ctx).copies.all() as [string, string][]);
+  const entry = keptFor(ctx);
+  return (entry.copies ??= new Map(queries(ctx).copies.all() as [string, string][]));
 }
 
 /** Attachment id → the path it was imported from (kv `attachment-source:`). */
 function sourcePaths(ctx: CommandContext): Map<string, unknown> {
+  const entry = keptFor(ctx);
+  if (entry.sources) return entry.sources;
   const out = new Map<string, unknown>();
   for (const [k, v] of queries(ctx).sources.all() as [string, string][]) {
     try {
@@ -210,5 +234,5 @@ function sourcePaths(ctx: CommandContext): Map<string, unknown> {
       // An unreadable row names no path.
     }
   }
-  return out;
+  return (entry.sources = out);
 }
