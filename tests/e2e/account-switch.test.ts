@@ -60,7 +60,7 @@ test("an account switch during a note's upload and back: the note ends clean at 
     await signIn(second, tokens.second);
     assert.equal((await boot()).accountId, "u-second");
     release();
-    await until(() => server.state.refs.get("u-first")?.get("n-week"), "the server's copy");
+    await until(async () => server.state.refs.get("u-first")?.get("n-week"), "the server's copy");
     const sent = refs();
     assert.deepEqual(sent.map((b) => [b.id, b.version]), [["n-week", 0]]);
     assert.equal(await page<string | null>("window.__pass"), "协作账号已切换", "the late reply is refused for the other account");

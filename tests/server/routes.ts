@@ -122,7 +122,7 @@ export const defaultRoutes: RouteTable = {
       const held = mine.get(body.id);
       // The same operation sent again (its acknowledgement was lost): the server answers what it answered the first time.
       const opKey = typeof body.op === "string" && body.op ? `${user!.id}\n${body.id}\n${body.op}` : null;
-      const earlier = opKey === null ? undefined : (state.refOps.get(opKey) ?? (held?.op === body.op ? { id: held.id, version: held.version } : undefined));
+      const earlier = opKey === null ? undefined : (state.refOps.get(opKey) ?? (held && held.op === body.op ? { id: held.id, version: held.version } : undefined));
       if (earlier) return { json: { ...earlier } };
       if (held && body.version !== held.version) return bad("便签已在其他设备更新", 409);
       const ref: ServerRef = {
