@@ -6,9 +6,6 @@ import { createReadStream, constants, type Stats } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, relative, sep } from "node:path";
 import type { FileMeta } from "../../common/records";
-import { LIMITS, isId } from "../../common/limits";
-
-const SHA256 = /^[0-9a-f]{64}$/;
 
 /** The lower-case hexadecimal SHA-256 of a file, read as a stream. */
 export async function fileHash(path: string, counter?: { bytesRead: number }): Promise<string> {
@@ -20,22 +17,16 @@ export async function fileHash(path: string, counter?: { bytesRead: number }): P
   return hash.digest("hex");
 }
 
-/** An attachment meta with a valid id, a name, a size up to 512 MiB and a SHA-256. */
-export function validMeta(meta: unknown): meta is FileMeta {
-  if (!meta || typeof meta !== "object") return false;
-  const m = meta as Record<string, unknown>;
-  return (
-    isId(m.id) &&
-    typeof m.name === "string" &&
-    Number.isSafeInteger(m.size) &&
-    (m.size as number) >= 0 &&
-    (m.size as number) <= LIMITS.fileBytes &&
-    typeof m.sha256 === "string" &&
-    SHA256.test(m.sha256)
-  );
-}
+/** An attachment meta with a valid id, a name, a size up to 512 MiB and a SHA-256 (shared with the pages). */
+export { validMeta } from "../../common/note-rules";
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
+/** `copyVerified`'s refusals when the bytes are not the expected ones. */
+export const COPY_TEXT = Object.freeze({
+  targetDiffers: "目标位置已有不同文件，原资料保持不变",
+  copyMismatch: "资料复制校验失败",
+});
 
 /**
  * Hashes of files already read, keyed by path and checked against size,
@@ -86,7 +77,7 @@ export async function copyVerified(source: string, target: string, expected: str
   if (existing) {
     const sha = existing.isFile() ? await (verified ? verified.hash(target, existing) : fileHash(target)) : null;
     if (sha === expected) return;
-    throw new Error("目标位置已有不同文件，原资料保持不变");
+    throw new Error(COPY_TEXT.targetDiffers);
   }
   await mkdir(dirname(target), { recursive: true });
   const temp = `${target}.${randomUUID()}.part`;
@@ -95,7 +86,7 @@ export async function copyVerified(source: string, target: string, expected: str
     await chmod(temp, 0o600);
     const copied = await lstat(temp);
     const sha = await fileHash(temp, verified);
-    if (sha !== expected) throw new Error("资料复制校验失败");
+    if (sha !== expected) throw new Error(COPY_TEXT.copyMismatch);
     await rename(temp, target);
     verified?.remember(target, copied, sha);
   } finally {

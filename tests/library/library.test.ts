@@ -2,9 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Library, UNAVAILABLE, type DriveHooks } from "../../desktop/library/library";
+import { Library, UNAVAILABLE, damagedText, type DriveHooks } from "../../desktop/library/library";
 import type { LibrarySnapshot, NoteRecord } from "../../common/records";
 import { openLibrary, tempDir } from "./helpers";
+import { INVALID_FILES } from "../../desktop/library/snapshot";
 
 const U = "user-1";
 const DRIVE = "drive-0123abcd-0000-0000-0000-00000000ffff";
@@ -93,21 +94,44 @@ test("an unchanged pass reads no attachment byte again", async () => {
   assert.ok(read > 0);
   assert.equal(await t.library.snapshot(U), false);
   assert.equal(t.library.verified.bytesRead, read);
-  // A changed attachment file is read again (and found different).
+  // A changed attachment file is read again (and found different: it is damaged now).
   writeFileSync(join(t.library.directory(U), "attachments", "f0"), "tampered!!");
-  await assert.rejects(t.library.snapshot(U), { message: "目标位置已有不同文件，原资料保持不变" });
+  assert.equal(await t.library.snapshot(U), true);
+  assert.deepEqual(t.library.damaged.map((f) => f.id), ["f0"]);
 });
 
 test("the pass queue records failures; flush reports them", async () => {
-  const { library, store } = openLibrary();
-  store.save(note("bad", { files: [{ id: "x", name: "x" } as never] }), U);
+  const { library } = openLibrary();
+  const root = library.root;
+  library.root = join(root, "gone");
   await library.schedule(U); // never rejects
-  assert.equal(library.error, "附件清单无效");
-  await assert.rejects(library.flush(), { message: "资料备份尚未完成：附件清单无效" });
-  store.save(note("bad"), U);
+  assert.equal(library.error, UNAVAILABLE);
+  await assert.rejects(library.flush(), { message: `资料备份尚未完成：${UNAVAILABLE}` });
+  library.root = root;
   await library.schedule(U);
   assert.equal(library.error, null);
   await library.flush();
+});
+
+test("an invalid attachment entry is listed as missing and its note named; the pass and the account go on", async () => {
+  const t = openLibrary();
+  const good = t.attach("f1", "good");
+  t.store.save(note("bad", { title: "坏附件的便签", files: [{ id: "x", name: "x" } as never, good, { name: "no id" } as never] }), U);
+  t.store.save(note("ok", { files: [good] }), U);
+  t.store.setDraft(U, null, { text: "草稿", files: [] });
+  t.store.set(t.store.draftKey(U, "g"), { text: "", files: [{ id: "../../etc/passwd", name: "p" }], remindAt: null, id: "d1" });
+  await t.library.schedule(U);
+  assert.equal(t.library.error, `${INVALID_FILES}「坏附件的便签」、草稿`);
+  await t.library.flush(); // the account is not refused
+  const snapshots = join(t.library.directory(U), "snapshots");
+  const body = JSON.parse(readFileSync(join(snapshots, readdirSync(snapshots)[0]), "utf8"));
+  assert.deepEqual(body.missing, ["x", "../../etc/passwd"]);
+  assert.deepEqual(body.files.map((f: { id: string }) => f.id), ["f1"]);
+  assert.equal(body.notes.length, 2);
+  t.store.save(note("bad", { files: [good] }), U);
+  t.store.set(t.store.draftKey(U, "g"), null);
+  await t.library.schedule(U);
+  assert.equal(t.library.error, null);
 });
 
 test("drive accounts: the pass asks the drive hooks, a warning ends it, a poll takes no snapshot", async () => {
@@ -172,10 +196,17 @@ test("changeRoot refuses a nested folder, a parent folder and a symbolic link; m
 
 test("a failed last pass refuses the move", async () => {
   const t = openLibrary();
+  const root = t.library.root;
+  t.library.root = join(t.dir, "gone");
+  await t.library.schedule(U);
+  t.library.root = root;
+  await assert.rejects(t.library.changeRoot(join(t.dir, "new")), { message: `资料备份尚未完成：${UNAVAILABLE}` });
+  await assert.rejects(t.library.selectRoot(join(t.dir, "new")), { message: `资料备份尚未完成：${UNAVAILABLE}` });
+  // A pass that only left an invalid attachment entry out refuses nothing.
   t.store.save(note("bad", { files: [{ id: "x" } as never] }), U);
   await t.library.schedule(U);
-  await assert.rejects(t.library.changeRoot(join(t.dir, "new")), { message: "资料备份尚未完成：附件清单无效" });
-  await assert.rejects(t.library.selectRoot(join(t.dir, "new")), { message: "资料备份尚未完成：附件清单无效" });
+  assert.equal(t.library.error, `${INVALID_FILES}「bad」`);
+  await t.library.selectRoot(join(t.dir, "new"));
 });
 
 test("selectRoot takes the real path and copies nothing", async () => {
@@ -186,4 +217,70 @@ test("selectRoot takes the real path and copies nothing", async () => {
   assert.equal(t.library.root, join(t.dir, "real"));
   assert.deepEqual(readdirSync(join(t.dir, "real")), []);
   assert.deepEqual(JSON.parse(readFileSync(t.library.config, "utf8")), { root: join(t.dir, "real") });
+});
+
+test("an attachment whose copy changed on disk is recorded as damaged, and the library goes on", async () => {
+  // [case, how the copy changes after the first snapshot]
+  const cases: Array<[string, (t: ReturnType<typeof openLibrary>, target: string, source: string) => void]> = [
+    ["the library's copy was edited in place", (_t, target) => writeFileSync(target, "edited")],
+    [
+      "the library's copy differs from the one kept elsewhere",
+      (t, target, source) => {
+        writeFileSync(target, "edited");
+        t.store.db.prepare("UPDATE files SET path = ? WHERE id = ?").run(source, "f1");
+      },
+    ],
+    [
+      "the copy kept elsewhere changed before it reached the library",
+      (t, target, source) => {
+        rmSync(target);
+        writeFileSync(source, "edited");
+        t.store.db.prepare("UPDATE files SET path = ? WHERE id = ?").run(source, "f1");
+      },
+    ],
+  ];
+  for (const [name, damage] of cases) {
+    const t = openLibrary();
+    const { library, store } = t;
+    const f1 = t.attach("f1", "one");
+    const f2 = t.attach("f2", "two");
+    const source = store.file("f1")!.path;
+    store.save(note("a", { files: [f1, f2] }), U);
+    await library.schedule(U);
+    assert.equal(library.error, null, name);
+    const target = join(library.directory(U), "attachments", "f1");
+    writeFileSync(source, "one");
+    damage(t, target, source);
+
+    store.save(note("b"), U);
+    t.clock.now += 1000;
+    await library.schedule(U);
+    const newest = snapshotsOf(library, U).at(-1)!;
+    const written = readSnapshot(library, U, newest);
+    assert.deepEqual([written.notes.map((n) => n.id), written.missing, written.files.map((f) => f.id)], [["a", "b"], ["f1"], ["f2"]], name);
+    assert.equal(library.error, "附件“f1.txt”在资料文件夹中的副本已被改动，备份中按缺失处理", name);
+    // Nothing waiting on the library is refused: flush, and with it sign-in, sign-out, a move and a backup.
+    await library.flush();
+    await library.changeRoot(join(t.dir, "moved"));
+    assert.equal(library.root, join(t.dir, "moved"), name);
+
+    // Put right again, the copy counts once more and the sentence goes.
+    rmSync(join(library.directory(U), "attachments", "f1"), { force: true });
+    writeFileSync(source, "one");
+    store.db.prepare("UPDATE files SET path = ? WHERE id = ?").run(source, "f1");
+    t.clock.now += 1000;
+    await library.schedule(U);
+    assert.equal(library.error, null, name);
+    assert.deepEqual(readSnapshot(library, U, snapshotsOf(library, U).at(-1)!).missing, [], name);
+  }
+});
+
+test("the damaged-attachment sentence names at most three files", () => {
+  const meta = (name: string) => ({ id: name, name, size: 1, sha256: "0".repeat(64) });
+  assert.equal(damagedText([]), null);
+  assert.equal(damagedText([meta("a.pdf"), meta("b.png")]), "附件“a.pdf”、“b.png”在资料文件夹中的副本已被改动，备份中按缺失处理");
+  assert.equal(
+    damagedText(["a", "b", "c", "d"].map(meta)),
+    "附件“a”、“b”、“c”等 4 个附件在资料文件夹中的副本已被改动，备份中按缺失处理",
+  );
 });

@@ -76,9 +76,28 @@ export function navigate(target: string, group: string | null = state().gid, dir
 /** Back from the group pages and the detail. */
 export function back() {
   const p = state().page;
-  if (p === "note-detail") return navigate(layer.detailOrigin || "home", state().gid, -1);
+  if (p === "note-detail") {
+    const id = layer.detailId;
+    navigate(layer.detailOrigin || "home", state().gid, -1);
+    if (id) focusNote(id);
+    return;
+  }
   if (p === "group-members") return navigate("group-notes", state().gid, -1);
   navigate("groups", null, -1);
+}
+
+/** After leaving a note's detail, the focus goes back to that note's row (its title), else into the page. */
+function focusNote(id: string) {
+  const m = main();
+  if (!m) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected && m.contains(active)) return;
+  const key = CSS.escape(id);
+  const target =
+    m.querySelector<HTMLElement>(`[data-personal-open="${key}"], [data-open-note="${key}"], [data-tile-open="${key}"]`) ??
+    m.querySelector<HTMLElement>(`[data-id="${key}"] [data-open], [data-group-note="${key}"] button, [data-note="${key}"] button`) ??
+    m.querySelector<HTMLElement>("button, [tabindex='0']");
+  target?.focus({ preventScroll: true });
 }
 
 /** Opens the full-page detail of a note; an unknown id does nothing. */
@@ -149,6 +168,7 @@ function drawPage() {
   const m = main();
   if (!m) return;
   const route = `${s.page}:${s.gid ?? ""}`;
+  const entering = route !== layer.previousRoute;
   const doneOpen = route === layer.previousRoute && !!m.querySelector("details[data-done][open]");
   let markup: Markup;
   const tile = s.page === "groups" && tileMode();
@@ -176,6 +196,8 @@ function drawPage() {
   }
   const input = frame.querySelector<HTMLInputElement>("input[name=name]");
   if (input && layer.draftGroup) input.value = layer.draftGroup.name;
+  // A new form opens ready for typing.
+  if (input && entering) input.focus({ preventScroll: true });
 }
 
 async function complete(button: HTMLButtonElement, id: string) {
@@ -230,6 +252,19 @@ async function createGroup(form: HTMLFormElement) {
 
 const ACTIVE = "button, a, input, textarea, select, [data-file]";
 
+/** The invitation picker of a group, whose back control returns to the group's members page. */
+async function invite(group: GroupRecord) {
+  await fnOf().picker("group", group.id, group.name);
+  const control = main()?.querySelector<HTMLButtonElement>("[data-back]");
+  if (!control || state().page !== "sheet") return;
+  const fresh = control.cloneNode(true) as HTMLButtonElement;
+  const label = fresh.querySelector("span");
+  if (label) label.textContent = "组成员";
+  fresh.setAttribute("aria-label", "组成员");
+  fresh.addEventListener("click", () => navigate("group-members", group.id, -1));
+  control.replaceWith(fresh);
+}
+
 /** One set of listeners on the main area for every group page. */
 export function wire() {
   const m = main();
@@ -239,6 +274,12 @@ export function wire() {
     const s = state();
     if (s.kind.side || s.detached) return;
     const button = target.closest<HTMLButtonElement>("button");
+    // A note's group caption opens its group wherever the note is shown: list and tile rows, drawers, the completed page.
+    const caption = button?.matches(".note-group-caption[data-open-group]") ? button : null;
+    if (caption && !caption.closest(".lu-group-page")) {
+      if (page.groups.some((g) => g.id === caption.dataset.openGroup)) navigate("group-notes", caption.dataset.openGroup!, 1);
+      return;
+    }
     if (s.page === "home" && !s.gid) return personalClick(e, target, button);
     if (!PAGES.has(s.page) || !target.closest(".lu-group-page")) return;
     if (!button) {
@@ -265,7 +306,7 @@ export function wire() {
         else if (d.groupMembers !== undefined) navigate("group-members", s.gid, 1);
         else if (d.unfoldGroup !== undefined && group) await (window as any).FoldedNotes?.change("groups", group.id, false);
         else if (d.memberMore && group) memberMenu(group, d.memberMore, button);
-        else if (d.inviteMembers !== undefined && group) fnOf().picker("group", group.id, group.name);
+        else if (d.inviteMembers !== undefined && group) invite(group);
         else if (d.friendEmail && layer.draftGroup) {
           const set = layer.draftGroup.emails;
           if (set.has(d.friendEmail)) set.delete(d.friendEmail);
@@ -313,7 +354,12 @@ function personalTouches() {
   const m = main();
   if (!m) return;
   for (const row of m.querySelectorAll<HTMLElement>(".note-item[data-note]")) {
-    for (const el of row.querySelectorAll<HTMLElement>("[contenteditable]")) el.removeAttribute("contenteditable");
+    // Shown, not edited: nothing here may be written back (the update hook flushes every `data-edit`).
+    for (const el of row.querySelectorAll<HTMLElement & { lumaretFlush?: unknown }>("[contenteditable], [data-edit]")) {
+      el.removeAttribute("contenteditable");
+      el.removeAttribute("data-edit");
+      delete el.lumaretFlush;
+    }
     const title = row.querySelector<HTMLElement>(".note-title");
     if (title) {
       title.setAttribute("role", "button");
@@ -324,11 +370,6 @@ function personalTouches() {
 }
 
 function personalClick(e: Event, target: Element, button: HTMLButtonElement | null) {
-  const caption = button?.closest<HTMLElement>("[data-open-group]");
-  if (caption && caption.closest(".note-item")) {
-    if (page.groups.some((g) => g.id === caption.dataset.openGroup)) navigate("group-notes", caption.dataset.openGroup!, 1);
-    return;
-  }
   if (button || target.closest(ACTIVE)) return;
   const title = target.closest<HTMLElement>("[data-personal-open]");
   const row = target.closest<HTMLElement>(".note-item[data-note]");
