@@ -81,7 +81,7 @@ export class Local {
       row: p("SELECT payload, version, dirty, op FROM notes WHERE account = ? AND id = ?"),
       put: p("INSERT OR REPLACE INTO notes VALUES (?, ?, ?, ?, ?, ?)"),
       remove: p("DELETE FROM notes WHERE account = ? AND id = ?"),
-      ids: p("SELECT id, dirty, json_valid(payload) AS readable FROM notes WHERE account = ?"),
+      ids: p("SELECT id, dirty, CASE WHEN json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END AS readable FROM notes WHERE account = ?"),
       pending: p("SELECT id, payload, version, op FROM notes WHERE account = ? AND dirty = 1 ORDER BY rowid"),
       promote: p("UPDATE notes SET account = ?, version = 0 WHERE account = 'private' AND id = ?"),
       acked: p("UPDATE notes SET version = ?, dirty = 0, op = NULL WHERE account = ? AND id = ?"),
