@@ -1,13 +1,16 @@
 // "boot": the whole state a page draws from, for the current account and the
 // asking window. On the way it purges local groups that have been in the
 // trash for ten days (with the notes still in them), keeps kv
-// `archived-groups:` in step with the groups in the trash, and expires the
-// account's trash.
+// `archived-groups:` in step with the groups in the trash (keeping the stored
+// local entries while the account's folder cannot be reached), and expires
+// the account's trash.
 //
 // Every window asks for it after each change, so it reads each note once
 // (one `list` with the groups in the trash), answers attachment presence
 // from `presentFile`, and writes only when something changed.
 import type { Statement } from "better-sqlite3";
+import { stat } from "node:fs/promises";
+import { isLocalGroup } from "../../common/ids";
 import type { CommandContext } from "./context";
 import type { CommandSender, CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
@@ -17,6 +20,7 @@ import { read as readFolds } from "../store/folding";
 import { cachedState, record } from "./account-state";
 
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
+const isDirectory = (path: string) => stat(path).then((st) => st.isDirectory(), () => false);
 
 type GroupView = Awaited<ReturnType<typeof listGroups>>[number];
 
@@ -28,6 +32,9 @@ async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<
   const { store } = ctx;
   const owner = ctx.account();
   const directory = ctx.library.directory(owner);
+  // A library on a disk that is not connected, or a drive folder that has not arrived, lists no groups:
+  // then the stored record of the local groups in the trash is all there is to go by.
+  const reachable = await isDirectory(directory);
   const groups = await listGroups(directory, true);
   if (ctx.account() !== owner) throw new Error("账号已切换");
 
@@ -35,7 +42,7 @@ async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<
   const serverTrashed: Record<string, any>[] = Array.isArray(cache.trashedGroups) ? cache.trashedGroups.filter(isObject) : [];
   const trashedLocal = groups.filter((g) => typeof g.trashedAt === "number");
   const now = ctx.now();
-  let notes = await purgeExpiredGroups(ctx, owner, directory, trashedLocal, store.list(owner, true), now);
+  let notes = reachable ? await purgeExpiredGroups(ctx, owner, directory, trashedLocal, store.list(owner, true), now) : store.list(owner, true);
 
   const migrated: unknown = store.get(`migrated-groups:${owner}`, []);
   const moved = new Set<unknown>(Array.isArray(migrated) ? migrated : []);
@@ -50,6 +57,7 @@ async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<
 
   // Groups in the trash hide their notes from `list`; the record is written only when it changed.
   const hidden: Record<string, unknown> = {};
+  if (!reachable) for (const [id, entry] of Object.entries(record(store, "archived-groups", owner))) if (isLocalGroup(id)) hidden[id] = entry;
   for (const g of trashedLocal) hidden[g.id] = g.purged ? "purged" : g.trashedAt;
   for (const g of serverTrashed) if (typeof g.id === "string") hidden[g.id] = g.purged ? "purged" : g.trashedAt;
   if (JSON.stringify(hidden) !== JSON.stringify(store.get(`archived-groups:${owner}`, null))) store.set(`archived-groups:${owner}`, hidden);

@@ -11,6 +11,9 @@ import { asRecord, own, peerRefs, sameJSON, type SyncContext } from "./sync-cont
 type Data = Record<string, unknown>;
 const KINDS = new Set(["groups", "notes", "reminder"]);
 
+/** Refused when the reply lacks one of the lists the state is rebuilt from. */
+export const MALFORMED_STATE = "协作状态格式无效，本机便签未作改动";
+
 const groupIds = (list: unknown): Set<string> =>
   new Set((Array.isArray(list) ? list : []).map((g) => asRecord(g).id).filter((id): id is string => typeof id === "string"));
 
@@ -33,9 +36,11 @@ export function peerState(ctx: SyncContext, data: Data): true {
   const owner = ctx.account();
   const user = ctx.user();
   if (data.account !== owner || user === null || asRecord(data.user).id !== user) throw new Error("协作账号已切换");
+  // A reply without these lists would read as "nothing is shared any more" and remove every shared note.
+  if (!Array.isArray(data.notes) || !Array.isArray(data.groups) || !Array.isArray(data.trashedGroups)) throw new Error(MALFORMED_STATE);
 
   const next: PeerRefs = {};
-  for (const item of Array.isArray(data.notes) ? data.notes : []) {
+  for (const item of data.notes) {
     const ref = asRecord(item) as unknown as PeerRef;
     if (typeof ref.id === "string") next[ref.id] = ref;
   }

@@ -3,8 +3,8 @@
 // version (a finished sibling moved onto the target).
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, constants, type Stats } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
+import { chmod, copyFile, lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { dirname, isAbsolute, relative, sep } from "node:path";
 import type { FileMeta } from "../../common/records";
 import { LIMITS, isId } from "../../common/limits";
 
@@ -112,20 +112,18 @@ export type SiblingName =
   /** the target's name, ".", a UUID and ".tmp" (the library location file) */
   | "unique-tmp";
 
-const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
  * Writes `data` to a sibling of `target` created exclusively with mode 0600,
  * flushes it to the disk and moves it onto the target; the sibling is removed
- * on every failure. Siblings of the same target left behind by a process
- * that was killed mid-write are removed first, so writes to one target must
- * not overlap (callers serialise them).
+ * on every failure. The fixed-name sibling (target + ".part") that a process
+ * killed mid-write left behind is removed first, so writes to one target must
+ * not overlap (callers serialise them). Siblings named with a UUID are left
+ * alone: in a folder shared by several machines they may be another
+ * machine's write in progress.
  */
 export async function writeSibling(target: string, data: string | Uint8Array, naming: SiblingName = "unique-part"): Promise<void> {
-  const folder = dirname(target);
-  const name = basename(target);
-  await sweepSiblings(folder, name);
+  await sweepSibling(target);
   const sibling =
     naming === "part" ? `${target}.part` : `${target}.${randomUUID()}.${naming === "unique-tmp" ? "tmp" : "part"}`;
   let handle: Awaited<ReturnType<typeof open>> | null = null;
@@ -143,16 +141,8 @@ export async function writeSibling(target: string, data: string | Uint8Array, na
   }
 }
 
-async function sweepSiblings(folder: string, name: string): Promise<void> {
-  const stale = new RegExp(`^${escape(name)}(?:\\.part|\\.${UUID}\\.(?:part|tmp))$`);
-  let entries: string[];
-  try {
-    entries = await readdir(folder);
-  } catch (err) {
-    if (code(err) === "ENOENT") return;
-    throw err;
-  }
-  for (const entry of entries) if (stale.test(entry)) await rm(join(folder, entry), { force: true });
+async function sweepSibling(target: string): Promise<void> {
+  await rm(`${target}.part`, { force: true });
 }
 
 /** Whether `inner` lies strictly inside `outer` (both absolute). */

@@ -3,7 +3,7 @@
 // accepted work in those paragraphs, and the follow-up a screenshot implies.
 
 import {
-  BA_VERB, acceptedAction, compact, cut, endsJoined, isAction, isChatter, isCompleted, isSupport,
+  BA_VERB, acceptedAction, actorName, compact, keptActor, cut, endsJoined, isAction, isChatter, isCompleted, isSupport,
   isTimestamp, lines, NAME_AND_TIME, splitDirectives, textOf, transition, trim, withoutActor,
   withoutBullet, withoutPeople, withoutTilde,
 } from "./capture-words";
@@ -21,9 +21,10 @@ const CLAUSE_BREAK = /[。；;！？!?]+|(?<=\.)\p{White_Space}+(?=[A-Z])/u;
 export function candidates(text: string): string[] {
   const all = lines(text);
   const out: string[] = [];
+  const known = speakers(text);
   all.forEach((raw, index) => {
     const line = trim(raw);
-    if (!line || isTimestamp(line) || NAME_AND_TIME.test(line)) return;
+    if (!line || isTimestamp(line) || NAME_AND_TIME.test(line) || isSpeakerLine(line, known)) return;
     if (line.length <= 12 && index + 1 < all.length && isTimestamp(trim(all[index + 1]))) return;
     const body = withoutActor(withoutBullet(line), "trimmed");
     for (const part of splitDirectives(body))
@@ -34,6 +35,46 @@ export function candidates(text: string): string[] {
   });
   return out;
 }
+
+const STAMP_AFTER_NAME = /\p{White_Space}+[0-9]{1,2}[:：][0-9]{2}$/u;
+const SENTENCE_MARK = /[，。；！？、,;!?]/u;
+/** A line's bare form as a speaker's label: compacted, less one trailing colon; "" when too long for a name. */
+function labelOf(line: string): string {
+  const bare = trim(compact(line).replace(/[:：]$/u, ""));
+  return bare.length <= 12 && !SENTENCE_MARK.test(bare) && !keptActor(bare) ? bare : "";
+}
+
+/**
+ * The speakers a material names: the names of its speaker prefixes ("李娜：收到"),
+ * of its name-and-time lines ("小李 09:15"), of short lines above a chat time,
+ * and short lines that stand alone more than once (the name above each bubble
+ * of a chat screenshot). A repeated line that reads as a request or a reply is
+ * never taken for a name.
+ */
+export function speakers(material: unknown): Set<string> {
+  const all = lines(textOf(material));
+  const known = new Set<string>();
+  const seen = new Map<string, number>();
+  all.forEach((raw, index) => {
+    const line = trim(raw);
+    if (!line || isTimestamp(line)) return;
+    const prefixed = actorName(line);
+    if (prefixed) known.add(compact(prefixed));
+    if (NAME_AND_TIME.test(line)) known.add(compact(line.replace(STAMP_AFTER_NAME, "")));
+    const label = labelOf(line);
+    if (!label || isChatter(label)) return;
+    if (line.length <= 12 && index + 1 < all.length && isTimestamp(trim(all[index + 1]))) known.add(label);
+    if (!isAction(label) && !acceptedAction(label)) seen.set(label, (seen.get(label) ?? 0) + 1);
+  });
+  for (const [label, count] of seen) if (count >= 2) known.add(label);
+  return known;
+}
+
+/** Whether a line holds only the name of a known speaker, with or without a colon. */
+const isSpeakerLine = (line: string, known: Set<string>) => {
+  const label = labelOf(line);
+  return label !== "" && known.has(label);
+};
 
 const opensParagraph = (clean: string, command: string) =>
   /^[@＠]/.test(clean) || (!isSupport(command) && (isAction(command) || acceptedAction(command) !== ""));
@@ -51,13 +92,20 @@ export function paragraphs(material: unknown): string[] {
     if (open !== null && trim(open)) out.push(trim(open));
     open = null;
   };
+  const known = speakers(material);
   for (const line of lines(textOf(material))) {
     const clean = compact(line);
     if (!clean) {
       close();
       continue;
     }
-    if (isTimestamp(clean) || isChatter(clean)) {
+    // An acknowledgement counts as one whoever said it: "李娜：收到" ends the request before it.
+    if (isTimestamp(clean) || isChatter(clean) || isChatter(withoutActor(clean, "trimmed"))) {
+      close();
+      continue;
+    }
+    // The sender's name above a bubble starts the next message, as a name with a time does.
+    if (isSpeakerLine(line, known)) {
       close();
       continue;
     }

@@ -55,7 +55,14 @@ export const NAME_AND_TIME = re(`^[^\\r\\n]{1,24}${S}[0-9]{1,2}[:：][0-9]{2}$`)
 // The white space after the colon is taken whole: the character after it decides.
 const ACTOR = re(`^([^:：\\r\\n]{1,18})[:：]${S}*(?=[^0-9${S}])`);
 const KEPT_ACTORS = new Set(["文件", "备注", "主题", "时间", "日期"]);
-const keptActor = (name: string) => KEPT_ACTORS.has(name) || /^https?$/i.test(name);
+/** A name before a colon that labels a value ("备注：", "http:") rather than naming a speaker. */
+export const keptActor = (name: string) => KEPT_ACTORS.has(name) || /^https?$/i.test(name);
+
+/** The speaker's name of a leading prefix ("张三：…" gives "张三"), trimmed, or "" when there is none or it is a label. */
+export function actorName(text: string): string {
+  const found = ACTOR.exec(text);
+  return found && !keptActor(trim(found[1])) ? trim(found[1]) : "";
+}
 
 /**
  * The text without a leading speaker prefix ("张三：…"). With `exceptions`,

@@ -72,6 +72,10 @@ test("rows may go only to live groups the user can write in, local ones first", 
     local(L(2), 2);
     local(L(3), 3, { trashedAt: 5 });
     local(L(4), 4);
+    // Moved to the server already: its notes now live in the server group, so the local one takes no rows.
+    local(L(5), 5);
+    h.store.set("migrated-groups:private", [L(5)]);
+    // Groups in the trash, local and on the server.
     h.store.set("archived-groups:private", { [L(4)]: 9, "g-gone": 9 });
     h.store.set("cache:private", {
       groups: [

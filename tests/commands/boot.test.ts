@@ -1,7 +1,7 @@
 // "boot": the page state, with the purge of local groups ten days in the trash.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHarness, outcome } from "./harness";
 import { change, create, list } from "../../desktop/library/groups";
@@ -97,6 +97,43 @@ test("boot purges a local group trashed exactly ten days ago with its notes, and
   h.store.set = (key, value) => (writes.push(key), set(key, value));
   await h.invoke("boot");
   assert.deepEqual(writes, []);
+});
+
+test("while the library folder is away, the local groups in the trash stay hidden and none is purged", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  const now = h.clock.now;
+  const dir = h.library.directory("private");
+  const recent = await create(dir, "最近删除", now - 1000);
+  await change(dir, recent.id, "trash", undefined, undefined, now - 500);
+  const old = await create(dir, "九天前", now - TEN_DAYS);
+  await change(dir, old.id, "trash", undefined, undefined, now - TEN_DAYS + 60_000);
+  h.store.save(note("in-recent", { localGroup: recent.id, gid: null }), "private");
+  h.store.save(note("in-old", { localGroup: old.id, gid: null }), "private");
+  h.store.save(note("plain"), "private");
+  h.store.set("cache:private", { trashedGroups: [{ id: "srv-own", name: "服务器组", role: "owner", trashedAt: now - 9 }] });
+  const listed = async () => (await h.invoke("boot")).notes.map((n: any) => n.id);
+  const expected = { [recent.id]: now - 500, [old.id]: now - TEN_DAYS + 60_000, "srv-own": now - 9 };
+
+  assert.deepEqual(await listed(), ["plain"]);
+  assert.deepEqual(h.store.get("archived-groups:private"), expected);
+
+  // The disk is disconnected (or the drive folder has not arrived) for longer than the trash keeps anything.
+  const away = `${h.library.root}-away`;
+  renameSync(h.library.root, away);
+  h.clock.now += 2 * TEN_DAYS;
+  for (let i = 0; i < 2; i++) {
+    assert.deepEqual(await listed(), ["plain"], "the trashed groups' notes stay hidden");
+    assert.deepEqual(h.store.get("archived-groups:private"), expected);
+    assert.deepEqual(h.store.list("private").map((n) => n.id), ["plain"], "nor are they listed to reminders, widgets or the tray");
+    assert.deepEqual(h.store.list("private", true).map((n) => n.id).sort(), ["in-old", "in-recent", "plain"], "nothing was purged");
+  }
+
+  // Back again: both groups are now ten days in the trash and go with their notes.
+  renameSync(away, h.library.root);
+  assert.deepEqual(await listed(), ["plain"]);
+  assert.deepEqual(h.store.list("private", true).map((n) => n.id), ["plain"]);
+  assert.deepEqual(h.store.get("archived-groups:private"), { [recent.id]: "purged", [old.id]: "purged", "srv-own": now - 9 });
 });
 
 test("boot fails when the account changes while it reads the group files", async (t) => {

@@ -1,9 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { peerState } from "../../desktop/commands/peer-state";
-import { putRow, rowOf, syncHarness } from "./sync-helpers";
+import fc from "fast-check";
+import { MALFORMED_STATE, peerState } from "../../desktop/commands/peer-state";
+import { putRow, rowOf, syncHarness, type SyncHarness } from "./sync-helpers";
 
 const U = "u1";
+/** The lists every "/state" reply carries besides the note references. */
+const LISTS = { groups: [], trashedGroups: [] };
 const ref = (id: string, over: Record<string, unknown> = {}) => ({
   id, owner: U, author: U, version: 2, gid: "g1", role: "edit", grants: [], data: { digest: "d".repeat(64) }, ...over,
 });
@@ -74,7 +77,7 @@ test("peer-state: personal entries", () => {
   const personal = cases.map(([, entry]) => entry);
   personal.push({ id: "n-older", kind: "notes", revision: 4, value: "true" });
   const notes = ["r-same", "r-new", "r-clear", "r-fresh", "n-fold", "n-queued", "n-old", "n-older"].map((id) => ref(id));
-  peerState(h.ctx, { user: { id: U }, notes, personal, account: U });
+  peerState(h.ctx, { user: { id: U }, notes, ...LISTS, personal, account: U });
   for (const [name, entry, read, expected, rev] of cases) {
     assert.deepEqual(read(), expected, name);
     assert.equal(revision(`${entry.kind}:${entry.id}`), rev, `${name}: revision`);
@@ -92,7 +95,7 @@ test("peer-state: reminders the server has not heard of are queued", () => {
     future: { at: clock.now + 1000, fired: false }, past: { at: clock.now - 1000, fired: false },
     fired: { at: clock.now + 1000, fired: true }, unref: { at: clock.now + 1000, fired: false },
   });
-  const reply = { user: { id: U }, notes: ["future", "past", "fired"].map((id) => ref(id)), account: U };
+  const reply = { user: { id: U }, notes: ["future", "past", "fired"].map((id) => ref(id)), ...LISTS, account: U };
   peerState(h.ctx, reply);
   assert.deepEqual(store.get(`personal-pending:${U}`), null, "without a personal list nothing is queued");
   peerState(h.ctx, { ...reply, personal: [] });
@@ -106,7 +109,7 @@ test("peer-state: refuses another user and rolls back on failure; broadcasts onl
   const { store } = h;
   putRow(store, U, { id: "a", gid: "g1", shared: true, role: "edit", grants: [] });
   store.set(`peer-refs:${U}`, { a: ref("a") });
-  const reply = { user: { id: U }, notes: [], account: U };
+  const reply = { user: { id: U }, notes: [], ...LISTS, account: U };
   assert.throws(() => peerState(h.ctx, { ...reply, user: { id: "u2" } }), { message: "协作账号已切换" });
   assert.throws(() => peerState(h.ctx, { ...reply, account: "u2" }), { message: "协作账号已切换" });
   h.who.user = null;
@@ -118,9 +121,80 @@ test("peer-state: refuses another user and rolls back on failure; broadcasts onl
   assert.equal(h.broadcasts, 0);
 
   store.set(`personal-revisions:${U}`, {});
-  const kept = { user: { id: U }, notes: [ref("a")], account: U };
+  const kept = { user: { id: U }, notes: [ref("a")], ...LISTS, account: U };
   peerState(h.ctx, kept);
   assert.equal(h.broadcasts, 0, "nothing changed");
   peerState(h.ctx, { ...kept, notes: [ref("a", { data: { digest: "d", completion: { ack: ["u2"] } } })] });
   assert.equal(h.broadcasts, 1, "a member completed their part");
+});
+
+/** An account with shared, group and cloud notes, clean and with unsent changes, and the state they were last synced with. */
+function sharedAccount(): SyncHarness {
+  const h = syncHarness();
+  const { store } = h;
+  putRow(store, U, { id: "shared-clean", gid: "g1", shared: true });
+  putRow(store, U, { id: "shared-dirty", title: "草稿", grants: [{ user: "u2" }], shared: true }, { dirty: true });
+  putRow(store, U, { id: "cloud", title: "云端" });
+  putRow(store, U, { id: "in-trashed-group", gid: "g-trash", shared: true }, { dirty: true });
+  store.set(`peer-refs:${U}`, {
+    "shared-clean": ref("shared-clean"), "shared-dirty": ref("shared-dirty", { gid: null }), cloud: ref("cloud", { gid: null, cloudText: true }),
+  });
+  store.set(`cache:${U}`, { groups: [{ id: "g1" }], trashedGroups: [{ id: "g-trash" }] });
+  store.set(`reminders:${U}`, { cloud: { at: h.clock.now + 60_000, fired: false } });
+  return h;
+}
+
+/** Every note row and kv row of the store, as text. */
+const dump = (h: SyncHarness) =>
+  JSON.stringify([h.store.db.prepare("SELECT * FROM notes ORDER BY account, id").all(), h.store.db.prepare("SELECT * FROM kv ORDER BY k").all()]);
+
+test("peer-state: a reply without its note, group or trashed-group list is refused and changes nothing", () => {
+  const whole = { user: { id: U }, notes: [], groups: [], trashedGroups: [], personal: [], account: U };
+  const cases: Array<[string, Record<string, unknown>]> = [
+    ["no notes", { notes: undefined }],
+    ["notes null", { notes: null }],
+    ["notes an object", { notes: { "shared-clean": ref("shared-clean") } }],
+    ["notes a text", { notes: "[]" }],
+    ["no groups", { groups: undefined }],
+    ["groups an object", { groups: {} }],
+    ["no trashed groups", { trashedGroups: undefined }],
+    ["trashed groups null", { trashedGroups: null }],
+  ];
+  for (const [name, change] of cases) {
+    const h = sharedAccount();
+    const before = dump(h);
+    const reply: Record<string, unknown> = { ...whole, ...change };
+    for (const [k, v] of Object.entries(change)) if (v === undefined) delete reply[k];
+    assert.throws(() => peerState(h.ctx, reply), { message: MALFORMED_STATE }, name);
+    assert.equal(dump(h), before, `${name}: nothing changed`);
+    assert.equal(h.broadcasts, 0, name);
+  }
+  // The same account with a well-formed reply that lists nothing: the shares are gone, the unsent change is kept as a copy.
+  const h = sharedAccount();
+  assert.equal(peerState(h.ctx, whole), true);
+  const ids = h.store.list(U, true).map((n) => n.id);
+  for (const gone of ["shared-clean", "shared-dirty", "cloud", "in-trashed-group"]) assert.ok(!ids.includes(gone), gone);
+  assert.deepEqual(h.store.list(U).map((n) => n.title), ["草稿（本地保留副本）"]);
+  assert.deepEqual(h.store.get(`peer-refs:${U}`), {});
+});
+
+test("peer-state: any reply whose lists are not all lists changes nothing (property)", () => {
+  const notList = fc.oneof(fc.constant(undefined), fc.constant(null), fc.string(), fc.integer(), fc.boolean(), fc.dictionary(fc.string(), fc.jsonValue()));
+  const list = fc.array(fc.oneof(fc.constant(ref("shared-clean")), fc.record({ id: fc.string() }), fc.jsonValue()), { maxLength: 3 });
+  const field = fc.oneof(list, notList);
+  const h = sharedAccount();
+  const before = dump(h);
+  fc.assert(
+    fc.property(field, field, field, fc.jsonValue(), (notes, groups, trashedGroups, personal) => {
+      fc.pre(!(Array.isArray(notes) && Array.isArray(groups) && Array.isArray(trashedGroups)));
+      const reply: Record<string, unknown> = { user: { id: U }, personal, account: U };
+      if (notes !== undefined) reply.notes = notes;
+      if (groups !== undefined) reply.groups = groups;
+      if (trashedGroups !== undefined) reply.trashedGroups = trashedGroups;
+      assert.throws(() => peerState(h.ctx, reply), { message: MALFORMED_STATE });
+      assert.equal(dump(h), before);
+      assert.equal(h.broadcasts, 0);
+    }),
+    { numRuns: 300 },
+  );
 });

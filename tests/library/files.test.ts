@@ -94,7 +94,7 @@ test("a kill in the middle of a sibling write leaves the old file intact and no 
   const helper = pathToFileURL(join(import.meta.dirname, "../../desktop/library/files.ts")).href;
   const script = `
     const { writeSibling } = await import(${JSON.stringify(helper)});
-    for (let i = 1; ; i++) await writeSibling(${JSON.stringify(target)}, Buffer.alloc(${size}, i % 250 + 1));
+    for (let i = 1; ; i++) await writeSibling(${JSON.stringify(target)}, Buffer.alloc(${size}, i % 250 + 1), "part");
   `;
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
   const exited = new Promise((resolve) => child.on("exit", resolve));
@@ -109,8 +109,22 @@ test("a kill in the middle of a sibling write leaves the old file intact and no 
   assert.equal(kept.length, size);
   assert.ok(kept.every((b) => b === kept[0]), "the target holds one complete version");
 
-  await writeSibling(target, "fresh");
+  await writeSibling(target, "fresh", "part");
   assert.equal(readFileSync(target, "utf8"), "fresh");
   assert.deepEqual(siblings(), []);
   assert.ok(existsSync(target));
+});
+
+test("writeSibling removes only the fixed-name sibling; siblings named with a UUID belong to whoever is writing them", async () => {
+  const dir = tempDir();
+  const target = join(dir, "record.json");
+  const uuid = "0b9c7e2a-1f3d-4c5e-8a7b-6d5c4b3a2f10";
+  // Another machine's unfinished writes in a shared folder, and a sibling of another file.
+  const others = [`record.json.${uuid}.part`, `record.json.${uuid}.tmp`, `other.json.part`];
+  for (const naming of ["part", "unique-part", "unique-tmp"] as const) {
+    for (const name of [...others, "record.json.part"]) writeFileSync(join(dir, name), "unfinished");
+    await writeSibling(target, naming, naming);
+    assert.equal(readFileSync(target, "utf8"), naming);
+    assert.deepEqual(readdirSync(dir).sort(), [...others, "record.json"].sort(), naming);
+  }
 });

@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import {
   acceptedTitle, actionText, candidates, contextualFollowUp, instructions, paragraphs, plan, type ParserFile,
 } from "../../desktop/rules/capture-parser";
+import { speakers } from "../../desktop/rules/capture-reading";
 import {
   acceptedAction, compact, isAction, isChatter, isCompleted, subject, trim, withoutActor, withoutPeople,
 } from "../../desktop/rules/capture-words";
@@ -290,4 +292,110 @@ test("plan: a chat screenshot yields its requests and the work somebody took on"
   ]);
   assert.deepEqual(result.acceptedSources, ["s"]);
   assert.deepEqual(result.destinations, { s: result.rows.map((row) => row.id) });
+});
+
+test("speakers: an acknowledgement ends the request before it whoever said it; a name above a bubble ends a message", () => {
+  const cases: [string, string[]][] = [
+    ["张伟：下周一提交季度报告\n李娜：收到", ["张伟：下周一提交季度报告"]],
+    ["王经理：另外，下周一提交季度报告\n李娜：收到！\n王经理：明天确认会议室", ["王经理：另外，下周一提交季度报告", "王经理：明天确认会议室"]],
+    // The name above each bubble, as a chat screenshot reads.
+    ["王经理\n文件是王五发来的\n好的，我来对接一下他\n王经理\n明天上午十点前把合同初稿发给法务", ["文件是王五发来的", "好的，我来对接一下他", "明天上午十点前把合同初稿发给法务"]],
+    // A name is known from a speaker prefix, a name with a time, or a name above a time; a colon may follow it.
+    ["李娜：请整理报告\n包括销售数据\n李娜：\n明天上午开会", ["李娜：请整理报告包括销售数据", "明天上午开会"]],
+    ["小李 09:15\n请整理报告\n小李\n明天上午开会", ["请整理报告", "明天上午开会"]],
+    ["请整理报告\n王五\n9:30\n王五\n明天上午开会", ["请整理报告", "明天上午开会"]],
+    // A short line nobody is known by stays detail; a label is no speaker.
+    ["请整理报告\n包括销售数据\n和库存", ["请整理报告包括销售数据和库存"]],
+    ["请整理报告\n备注：\n周五前\n备注：", ["请整理报告备注：周五前备注："]],
+    // A repeated request is no name.
+    ["确认报价\n王经理\n明天上午开会\n确认报价", ["确认报价王经理明天上午开会", "确认报价"]],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(paragraphs(text), want, text);
+  assert.deepEqual([...speakers("张三：请整理\n李四 10:30\n王五\n今天 9:05\n小李\n好的\n小李\n备注：周五")], ["张三", "李四", "王五", "小李"]);
+  // Typed text: the speaker's label is no candidate either.
+  assert.deepEqual(candidates("王经理\n明天确认会议室\n王经理\n请核对合同"), ["明天确认会议室", "请核对合同"]);
+});
+
+test("plan: chats pasted or read from a screenshot give the rows a reader would write down", () => {
+  const pdf = doc("d", "季度报告【最新版】.pdf");
+  type Case = [string, ParserFile[], Record<string, string>, string[]];
+  const cases: Case[] = [
+    // Pasted chats.
+    ["张伟：下周一提交季度报告\n李娜：收到", [], {}, ["下周一提交季度报告"]],
+    ["张伟：下周一提交季度报告\n李娜：收到\n王经理：明天确认会议室", [], {}, ["下周一提交季度报告", "明天确认会议室"]],
+    ["王经理：@小李 请周五前把报价单发给客户\n李娜：好的，我来整理发票", [], {}, ["请周五前把报价单发给客户", "整理发票"]],
+    ["王经理：另外，下周一提交季度报告\n李娜：收到", [], {}, ["下周一提交季度报告"]],
+    // A screenshot read with the names above the bubbles.
+    ["", [shot("s")], { s: "王经理\n这个合同文件是王五发来的，你看一下\n好的，我来对接一下他\n王经理\n明天上午十点前把合同初稿发给法务\n收到" }, ["对接王五"]],
+    // The documented examples.
+    ["好的", [], {}, []],
+    ["10:30", [], {}, []],
+    ["张三：请把报告发给李四", [], {}, ["请把报告发给李四"]],
+    ["整理报告，然后发给李四", [], {}, ["整理报告", "发给李四"]],
+    ["整理报告，发给李四", [], {}, ["整理报告"]],
+    ["把上周的销售数据，整理后发给我", [], {}, ["把上周的销售数据，整理后发给我"]],
+    ["请整理第三季度销售报告\n整理第三季度销售报告并发给李四", [], {}, ["请整理第三季度销售报告"]],
+    ["整理报告\n整理报告并发给李四", [], {}, ["整理报告", "整理报告并发给李四"]],
+    ["", [shot("s"), pdf], { s: "文件是王五发来的\n我来对接一下他" }, ["对接王五"]],
+    ["", [shot("s")], { s: "我来对接一下他吗？" }, []],
+    ["- 已完成报告\n- 发过了", [], {}, []],
+    ["这些材料不要拆，请整理后发给我", [pdf], {}, ["季度报告"]],
+    ["", [pdf], {}, ["季度报告【最新版】.pdf"]],
+    ["", [pdf, shot("s")], { s: "今天天气很好" }, ["季度报告"]],
+    ["【季度报告【最新版】.pdf】\n季度报告【最新版】.pdf", [pdf], {}, ["季度报告【最新版】.pdf"]],
+  ];
+  for (const [text, files, transcripts, want] of cases)
+    assert.deepEqual(titles(plan(text, files, transcripts)), want, `${text} ${JSON.stringify(transcripts)}`);
+  const read = plan("", [shot("s"), pdf], { s: "文件是王五发来的\n我来对接一下他" });
+  assert.deepEqual([read.acceptedSources, read.destinations.s], [["s"], "source"]);
+  const long = plan("请整理" + "报".repeat(80), [], {});
+  assert.equal(long.rows[0].title, "请整理" + "报".repeat(77) + "…");
+  const cut = plan("", [shot("s")], { s: "好的，我来整理" + "报".repeat(90) });
+  assert.equal(cut.rows[0].title, "整理" + "报".repeat(78));
+  const twice = plan("", [shot("a"), shot("b")], { a: "报价截止今天内", b: "报价截止今天内 " });
+  assert.deepEqual(twice.warnings, ["截图末尾可能不完整，请核对补充说明；未自动设置提醒。"]);
+});
+
+test("property: planning never fails and names every file, whatever the text", () => {
+  const text = fc.oneof(fc.string({ unit: "grapheme", maxLength: 200 }), fc.array(fc.constantFrom(
+    "张三：", "收到", "10:30", "\n", "\r\n", " ", "请", "把", "发给", "我来对接一下他", "文件是王五发来的", "- ", "1.", "@李四 ", "，然后", "。", "不要拆", "？", "~~ 3", "今天内",
+  ), { maxLength: 40 }).map((parts) => parts.join("")));
+  fc.assert(fc.property(text, text, (typed, shown) => {
+    const files = [shot("s"), doc("d", "报告.pdf")];
+    const result = plan(typed, files, { s: shown, d: { text: shown, state: "recognized" } });
+    assert.deepEqual(Object.keys(result.destinations), ["s", "d"]);
+    assert.ok(["ready", "no-actions", "error", "no-text"].includes(result.status));
+    for (const row of result.rows) assert.ok(row.sourceIds.length > 0 && typeof row.title === "string");
+  }), { numRuns: 300 });
+});
+
+test("property: a chat's speaker names and acknowledgements never end up in a row title", () => {
+  const names = ["王经理", "李娜", "Lucy"];
+  const said = ["下周一提交季度报告", "明天确认会议室", "请周五前把报价单发给客户", "好的，我来整理发票", "明天上午十点前把合同初稿发给法务",
+    "好的，我来对接一下他", "这个文件是王五发来的"];
+  const acks = ["收到", "好的", "收到了！", "谢谢", "没问题", "OK"];
+  // A message: who, how the name shows (prefix, a line of its own, with a colon, with a time) and what was said.
+  const message = fc.record({
+    who: fc.constantFrom(...names),
+    layout: fc.constantFrom("prefix", "above", "above-colon", "stamp"),
+    what: fc.constantFrom(...said, ...acks),
+  });
+  fc.assert(fc.property(fc.array(message, { minLength: 2, maxLength: 10 }), (chat) => {
+    // A name that only shows alone above a bubble is known once it shows twice (or in any other form).
+    for (const name of names) {
+      const forms = chat.filter((m) => m.who === name);
+      fc.pre(forms.length !== 1 || (forms[0].layout !== "above" && forms[0].layout !== "above-colon"));
+    }
+    // A plain remark after a prefix still joins the request before it; here prefixes carry requests, replies and acknowledgements.
+    const remarks = ["这个文件是王五发来的", "明天上午十点前把合同初稿发给法务"];
+    fc.pre(chat.every((m) => m.layout !== "prefix" || !remarks.includes(m.what)));
+    const text = chat.map((m) =>
+      m.layout === "prefix" ? `${m.who}：${m.what}` : m.layout === "stamp" ? `${m.who} 09:1${chat.indexOf(m) % 10}\n${m.what}` : `${m.who}${m.layout === "above-colon" ? "：" : ""}\n${m.what}`,
+    ).join("\n");
+    for (const source of [plan(text, [], {}), plan("", [shot("s")], { s: text })])
+      for (const row of source.rows) {
+        for (const name of names) assert.ok(!row.title.includes(name), `${row.title} ← ${text}`);
+        for (const ack of acks) assert.ok(!row.title.endsWith(ack), `${row.title} ← ${text}`);
+      }
+  }), { numRuns: 300 });
 });

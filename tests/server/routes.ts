@@ -120,6 +120,8 @@ export const defaultRoutes: RouteTable = {
       const mine = state.refs.get(user!.id) ?? new Map<string, ServerRef>();
       state.refs.set(user!.id, mine);
       const held = mine.get(body.id);
+      // The same operation sent again (its acknowledgement was lost): the server answers what it answered the first time.
+      if (held && typeof body.op === "string" && held.op === body.op) return { json: { id: held.id, version: held.version } };
       if (held && body.version !== held.version) return bad("便签已在其他设备更新", 409);
       const ref: ServerRef = {
         id: body.id,

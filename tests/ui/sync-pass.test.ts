@@ -8,6 +8,7 @@ import { defaultRoutes, type Reply } from "../server";
 import { createRequests } from "../../ui/shell/requests";
 import { createSyncScheduler } from "../../ui/shell/sync";
 import { createSyncPass, SYNC_TEXT, type SyncOutcome, type SyncResult } from "../../ui/sync/sync-pass";
+import { MALFORMED_STATE } from "../../desktop/commands/peer-state";
 import { stubBoot } from "../../ui/shell/shell";
 import type { LumaretBridge, ShellState } from "../../ui/shell/types";
 import { sha256 } from "../commands/sync-helpers";
@@ -374,6 +375,66 @@ test("an account switch while a note is on its way: the reply is acknowledged fo
     assert.equal(await stale, undefined);
     assert.deepEqual(h.server.calls.map((c) => c.path), ["/health"]);
   });
+});
+
+test("the account switches while a note is on its way and back: the next pass ends clean at the server's version, without a copy", async () => {
+  await withRig(async (r) => {
+    const { h } = r;
+    h.server.state.cloudText = false;
+    putRow(h.store, U, { id: "a", title: "周报", ...shared }, { dirty: true, op: "op-a" });
+    await r.reload();
+    const held = heldRoute(r, "POST /refs");
+    const run = r.pass.runSync();
+    await held.arrived;
+    h.signIn({ id: "u2", email: "u2@x.cn" });
+    held.release();
+    assert.equal((await run)?.error?.message, "协作账号已切换");
+    assert.equal(h.server.state.refs.get(U)?.get("a")?.version, 2, "the server took the change");
+    assert.equal(rowOf(h.store, U, "a")?.dirty, true, "but its acknowledgement was refused");
+
+    h.server.routes["POST /refs"] = defaultRoutes["POST /refs"];
+    h.signIn({ id: U, email: "u1@x.cn" });
+    await r.reload();
+    r.toasts.length = 0;
+    const again = (await r.pass.runSync()) as SyncResult;
+    assert.deepEqual([again.account, again.error], [U, null]);
+    assert.deepEqual(r.sent("/refs").map((b) => [b.id, b.version, b.op]), [["a", 1, "op-a"], ["a", 1, "op-a"]]);
+    const note = rowOf(h.store, U, "a")!;
+    assert.deepEqual([note.title, note.version, note.dirty], ["周报", 2, false]);
+    assert.deepEqual(h.store.list(U, true).map((n) => n.title), ["周报"], "no personal copy");
+    assert.deepEqual(r.toasts, []);
+  });
+});
+
+test("a \"/state\" reply without its lists fails the pass and leaves every note and link as it was", async () => {
+  for (const missing of ["notes", "groups", "trashedGroups"]) {
+    await withRig(async (r) => {
+      const { h } = r;
+      h.server.state.cloudText = false;
+      putRow(h.store, U, { id: "kept", gid: "g1", shared: true });
+      putRow(h.store, U, { id: "mine", title: "改了", ...shared }, { dirty: true });
+      h.store.set(`peer-refs:${U}`, { kept: { id: "kept", version: 1, gid: "g1" }, mine: { id: "mine", version: 1, gid: null } });
+      const original = defaultRoutes["GET /state"];
+      h.server.routes["GET /state"] = {
+        auth: true,
+        handle: async (context) => {
+          const reply = (await original.handle(context)) as { json: Record<string, unknown> };
+          delete reply.json[missing];
+          return reply;
+        },
+      };
+      r.transfers.peers.set("live", { note: "kept" });
+      await r.reload();
+      const result = await r.pass.runSync();
+      assert.equal(result?.error?.message, MALFORMED_STATE, missing);
+      assert.ok(!("account" in result!), "a failed pass, not a result");
+      assert.deepEqual(h.store.list(U, true).map((n) => n.id).sort(), ["kept", "mine"], missing);
+      assert.deepEqual(r.transfers.cancelled, [], "no connection was ended");
+      assert.equal(r.transfers.connects, 0);
+      assert.deepEqual(r.reconciled, []);
+      assert.equal(r.state.busy, false);
+    });
+  }
 });
 
 test("a login refused with 401 closes the stream, forgets the login and keeps the notes", async () => {
