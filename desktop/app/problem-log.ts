@@ -4,7 +4,7 @@
 // draw one; that part stays with the caller, who owns the platform.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { failureSentence, systemSentence } from "../commands/failure-sentence";
+import { failureSentence, systemSentence } from "../store/failure-sentence";
 
 export const LOG_FILE = "lumaret.log";
 
