@@ -12,6 +12,8 @@ import type { Clipboard } from "./platform";
 export const CLIPBOARD_DATA_LIMIT = 1_048_576;
 export const CLIPBOARD_PATH_LIMIT = 50;
 export const PLUTIL = "/usr/bin/plutil";
+/** A property-list conversion that has not finished by then yields nothing (the same limit as the other system tools). */
+export const PLUTIL_TIMEOUT = 7000;
 
 const FORMATS: Record<string, readonly string[]> = {
   darwin: ["public.file-url", "text/uri-list", "NSFilenamesPboardType"],
@@ -21,6 +23,8 @@ const FORMATS: Record<string, readonly string[]> = {
 export interface ClipboardPathOptions {
   /** The property-list converter (macOS's plutil by default). */
   plutil?: string;
+  /** Milliseconds before the converter is stopped (`PLUTIL_TIMEOUT` by default). */
+  plutilTimeout?: number;
 }
 
 type Collected = Map<string, Uint8Array[]>;
@@ -51,7 +55,8 @@ const names = (decoded: string) => decoded.split("\0").filter((part) => part !==
 function fileURLPath(raw: string): string | null {
   try {
     const url = new URL(raw);
-    if (url.protocol !== "file:" || url.hostname !== "" || /%2f/i.test(url.pathname)) return null;
+    // "file:///x" and "file://localhost/x" both name a file on this machine.
+    if (url.protocol !== "file:" || (url.hostname !== "" && url.hostname !== "localhost") || /%2f/i.test(url.pathname)) return null;
     return decodeURIComponent(url.pathname);
   } catch {
     return null;
@@ -59,7 +64,7 @@ function fileURLPath(raw: string): string | null {
 }
 
 /** Runs the property-list tool on the data: the JSON it printed, or null on any failure. */
-function plistToJSON(tool: string, data: Uint8Array): Promise<string | null> {
+function plistToJSON(tool: string, data: Uint8Array, timeout: number): Promise<string | null> {
   return new Promise((resolve) => {
     let child;
     try {
@@ -70,7 +75,13 @@ function plistToJSON(tool: string, data: Uint8Array): Promise<string | null> {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const timer = setTimeout(() => {
+      failed = true;
+      child.kill("SIGKILL");
+      resolve(null);
+    }, timeout);
     child.on("error", () => {
+      clearTimeout(timer);
       failed = true;
       resolve(null);
     });
@@ -81,7 +92,10 @@ function plistToJSON(tool: string, data: Uint8Array): Promise<string | null> {
         child.kill();
       } else chunks.push(chunk);
     });
-    child.on("close", (code) => resolve(failed || code !== 0 ? null : Buffer.concat(chunks).toString("utf8")));
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve(failed || code !== 0 ? null : Buffer.concat(chunks).toString("utf8"));
+    });
     child.stdin.on("error", () => undefined);
     child.stdin.end(Buffer.from(data));
   });
@@ -99,12 +113,12 @@ class PathList {
   }
 }
 
-async function macPaths(found: Collected, tool: string, out: PathList): Promise<void> {
+async function macPaths(found: Collected, tool: string, timeout: number, out: PathList): Promise<void> {
   let converted = false;
   for (const format of ["public.file-url", "text/uri-list"])
     for (const data of found.get(format) ?? [])
       for (const part of text(data, false).split(/[\r\n\0]+/)) {
-        const path = part.startsWith("file://") ? fileURLPath(part) : null;
+        const path = /^file:\/\//i.test(part) ? fileURLPath(part) : null;
         if (path === null) continue;
         converted = true;
         out.add(path);
@@ -112,7 +126,7 @@ async function macPaths(found: Collected, tool: string, out: PathList): Promise<
       }
   if (converted) return;
   for (const data of found.get("NSFilenamesPboardType") ?? []) {
-    const json = await plistToJSON(tool, data);
+    const json = await plistToJSON(tool, data, timeout);
     let value: unknown = null;
     try {
       value = json === null ? null : JSON.parse(json);
@@ -154,7 +168,7 @@ export async function clipboardPaths(clipboard: Pick<Clipboard, "read">, system:
   const out = new PathList(system === "win32" ? win32.isAbsolute : posix.isAbsolute);
   try {
     const found = await collect(clipboard, wanted);
-    if (system === "darwin") await macPaths(found, options.plutil ?? PLUTIL, out);
+    if (system === "darwin") await macPaths(found, options.plutil ?? PLUTIL, options.plutilTimeout ?? PLUTIL_TIMEOUT, out);
     else windowsPaths(found, out);
   } catch {
     return [];

@@ -129,7 +129,8 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     let interactive = manual;
     try {
       if (!enabled || !release) {
-        if (manual) notice(OFF_MESSAGE, OFF_DETAIL);
+        // Not a success: the notice carries no confirmation mark.
+        if (manual) notice(OFF_MESSAGE, OFF_DETAIL, "none");
         return;
       }
       if (!ready) {

@@ -149,7 +149,8 @@ export function windowCommands(ctx: CommandContext): CommandTable {
       const pinned = !sender.isAlwaysOnTop();
       store.set("window-pinned", pinned);
       for (const window of ctx.windows) {
-        if (window.isDestroyed()) continue;
+        // The quick-capture window floats above everything whatever the setting says.
+        if (window.isDestroyed() || window.quickCapture) continue;
         pin(window, pinned);
         window.edgeDock?.updatePin(pinned);
         window.send("pin-state", window.isAlwaysOnTop());

@@ -472,7 +472,14 @@ export function createEdgeDock(factory: EdgeDockFactoryOptions): EdgeDock {
         } else settled();
       }),
     );
+    // Only a display that went away or changed its metrics moves a docked
+    // window; one plugged in leaves it where it is.
+    const metrics = () => new Map(platform.screen.displays().map((d) => [d.id, JSON.stringify([d.bounds, d.workArea, d.scaleFactor])]));
+    let known = metrics();
     const offScreen = platform.screen.on("displays-changed", () => {
+      const before = known;
+      known = metrics();
+      if (![...before].some(([id, m]) => known.get(id) !== m)) return;
       if (!edge || !full || closed) return;
       const side = edge;
       expand();

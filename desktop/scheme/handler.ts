@@ -48,6 +48,8 @@ export function streamPolicy(server: string): string {
 }
 
 export const ICON_PATH = /^\/icons\/[a-z-]+\.svg$/;
+/** Where the build puts the icon set that "/icons/<name>.svg" names. */
+const ICON_FOLDER = "library/icons";
 
 const NOT_FOUND: SchemeAnswer = Object.freeze({ status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") }) as SchemeAnswer;
 
@@ -92,8 +94,9 @@ export function createSchemeHandler(options: SchemeOptions) {
       return file(row.path, row.name || row.path);
     }
     if (url.host !== "app") return NOT_FOUND;
-    const relative = path.replace(/^\//, "");
-    if (!ICON_PATH.test(path) && !resources.has(relative)) return NOT_FOUND;
+    const icon = ICON_PATH.test(path);
+    const relative = icon ? `${ICON_FOLDER}${path.slice("/icons".length)}` : path.replace(/^\//, "");
+    if (!icon && !resources.has(relative)) return NOT_FOUND;
     const answer = await file(join(pageRoot, relative));
     // The main page runs the event stream; the other pages keep their own policies alone.
     if (relative === "index.html") answer.headers = { "content-security-policy": streamPolicy(options.server?.() ?? "") };

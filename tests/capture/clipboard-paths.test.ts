@@ -28,11 +28,11 @@ function clipboard(items: Array<Record<string, string | Uint8Array>>) {
 }
 
 /** A stand-in for plutil that records its arguments and input and prints `output` (exit status `status`). */
-function plutil(output: string, status = 0) {
+function plutil(output: string, status = 0, hang = false) {
   const dir = mkdtempSync(join(tmpdir(), "lumaret-plutil-"));
   const tool = join(dir, "plutil");
   writeFileSync(join(dir, "out"), output);
-  writeFileSync(tool, `#!/bin/sh\necho "$@" > "${dir}/args"\ncat > "${dir}/in"\ncat "${dir}/out"\nexit ${status}\n`);
+  writeFileSync(tool, `#!/bin/sh\necho "$@" > "${dir}/args"\ncat > "${dir}/in"\n${hang ? "exec sleep 600\n" : ""}cat "${dir}/out"\nexit ${status}\n`);
   chmodSync(tool, 0o755);
   return {
     tool,
@@ -57,8 +57,8 @@ test("macOS: file URLs give the paths without the property-list tool", async (t)
     ],
     [
       "a URI list with comments, a remote host, an encoded slash, a NUL and another scheme",
-      [{ "text/uri-list": "# copied\r\nfile:///tmp/x.txt\r\n\r\nfile://server/share/y\nfile:///a%2Fb\nfile:///c%00d\nhttps://example.com/z\nfile://localhost/tmp/w" }],
-      ["/tmp/x.txt", "/tmp/w"],
+      [{ "text/uri-list": "# copied\r\nfile:///tmp/x.txt\r\n\r\nfile://server/share/y\nfile:///a%2Fb\nfile:///c%00d\nhttps://example.com/z\nfile://localhost/tmp/w\nFILE://LOCALHOST/tmp/%E5%9B%BE.png" }],
+      ["/tmp/x.txt", "/tmp/w", "/tmp/图.png"],
     ],
     [
       "file URLs come before the URI list, each path once",
@@ -80,12 +80,13 @@ test("macOS: a property list alone is converted by the tool, and any failure yie
     ["not a list", plutil(JSON.stringify({ path: "/tmp/b" })), []],
     ["more than 1 MiB of output", plutil(JSON.stringify(["/tmp/" + "x".repeat(CLIPBOARD_DATA_LIMIT)])), []],
     ["no tool at all", "/nonexistent/plutil", []],
+    ["a tool that never finishes", plutil(JSON.stringify(list), 0, true), []],
   ];
   for (const [, tool] of rows) if (typeof tool !== "string") t.after(tool.remove);
   const plist = '<?xml version="1.0"?><plist><array><string>/Users/lin/报告.docx</string></array></plist>';
   for (const [name, tool, want] of rows) {
     const board = clipboard([{ [raw("NSFilenamesPboardType")]: plist, [raw("public.file-url")]: "https://not.a.file/" }]);
-    assert.deepEqual(await clipboardPaths(board, "darwin", { plutil: typeof tool === "string" ? tool : tool.tool }), want, name);
+    assert.deepEqual(await clipboardPaths(board, "darwin", { plutil: typeof tool === "string" ? tool : tool.tool, plutilTimeout: 1500 }), want, name);
   }
   assert.equal(good.args(), "-convert json -o - -");
   assert.equal(good.input(), plist);

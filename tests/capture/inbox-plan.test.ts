@@ -197,7 +197,7 @@ test("files the model wanted to read, and materials read in part or not at all, 
     );
     h.recognitions.push({ text: "第一段", confidence: 90, state: "recognized", partial: true }, { text: "", confidence: 0, state: "empty" });
     h.server.state.capturePlan.answer = (request) => oneRow(request, {}, { readFiles: [{ id: doc.id, reason: "需要看方案" }] });
-    const { review } = await h.cmd("inbox-plan", { ai: true });
+    const { review, transcripts } = await h.cmd("inbox-plan", { ai: true });
     assert.deepEqual(review.readFiles, []);
     assert.deepEqual(review.rows.map((r: { selected: boolean }) => r.selected), [false]);
     assert.deepEqual(review.warnings, [
@@ -205,7 +205,12 @@ test("files the model wanted to read, and materials read in part or not at all, 
       "长图.png 仅读取了部分内容，请核对未读取部分后再勾选待办。",
       "空白.png 本机未读到完整文字，请核对截图或原始文件。",
     ]);
-    assert.ok(partly && blank);
+    // Each flag belongs to the material that was read that way.
+    assert.deepEqual(
+      [transcripts[partly.id], transcripts[blank.id]].map((t: { state: string; partial?: boolean }) => [t.state, t.partial === true]),
+      [["recognized", true], ["empty", false]],
+    );
+    assert.equal(Object.hasOwn(transcripts, doc.id), false, "a document is read by name only");
   } finally {
     await h.close();
   }

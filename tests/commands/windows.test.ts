@@ -262,14 +262,17 @@ test("pin turns every window's on-top state over, stores it and tells each windo
 
   assert.equal(await h.invoke("pin", {}, main), false);
   assert.equal(h.store.get("window-pinned"), false);
-  for (const w of [h.main, h.quick, main, single]) {
+  for (const w of [h.main, main, single]) {
     assert.equal(w.isAlwaysOnTop(), false);
     assert.deepEqual(h.platform.page(w).events("pin-state"), [false]);
   }
+  assert.equal(h.quick.isAlwaysOnTop(), true, "the quick-capture window stays on top");
   assert.deepEqual(told, [["pin", false]]);
 
   assert.equal(await h.invoke("pin", {}, single), true);
   assert.deepEqual([h.store.get("window-pinned"), main.isAlwaysOnTop(), h.platform.page(main).events("pin-state")], [true, true, [false, true]]);
+  assert.equal(await h.invoke("pin", {}, main), false);
+  assert.equal(h.quick.isAlwaysOnTop(), true, "un-pinning again leaves it on top");
 });
 
 test("hide hides the asking window, also while the library moves; detach opens a listed note", async (t) => {

@@ -8,7 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
 
-const PASTED = "明天上午9点交房租\n周五前给妈妈打电话";
+// A connective splits one sentence into two instructions, each its own row.
+const PASTED = "整理报告，然后发给李四";
+const ROWS = ["整理报告", "发给李四"];
 
 test("the shortcut opens the sheet; pasted text becomes rows that are added as notes", { timeout: 120_000 }, async () => {
   ensureBuilt();
@@ -41,7 +43,7 @@ test("the shortcut opens the sheet; pasted text becomes rows that are added as n
       () => page<string[] | null>('document.getElementById("inbox-review-pane").hidden ? null : [...document.querySelectorAll(".inbox-title")].map((t) => t.value)'),
       "the proposed rows",
     );
-    assert.ok(titles.length >= 1 && titles.every((t) => t.trim() !== ""), JSON.stringify(titles));
+    assert.deepEqual(titles, ROWS);
     const label = await page<string>('document.getElementById("inbox-primary").textContent');
     assert.equal(label, `添加 ${titles.length} 条待办`);
 

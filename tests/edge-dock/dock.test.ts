@@ -267,7 +267,10 @@ test("a saved record applies only to a window of the same tile mode; display cha
   const w = f.open({ x: 400, y: 300, width: 380, height: 400 });
   await flush();
   assert.deepEqual([w.dock.edge, w.win.getBounds()], ["right", { x: 1540, y: 200, width: 380, height: 490 }]);
-  f.platform.screen.setDisplays([{ bounds: { x: 0, y: 0, width: 1440, height: 900 } }]);
+  const first = f.platform.screen.displays()[0];
+  f.platform.screen.setDisplays([first, { id: first.id + 1, bounds: { x: first.bounds.width, y: 0, width: 1280, height: 800 } }]);
+  assert.deepEqual([w.dock.edge, w.win.getBounds()], ["right", { x: 1540, y: 200, width: 380, height: 490 }], "a display plugged in changes nothing");
+  f.platform.screen.setDisplays([{ id: first.id, bounds: { x: 0, y: 0, width: 1440, height: 900 } }]);
   assert.deepEqual([w.dock.edge, w.win.getBounds()], ["right", { x: 1060, y: 200, width: 380, height: 490 }]);
   w.dock.reset();
   assert.deepEqual([w.dock.edge, f.store.get("edge-dock:main")], [null, null]);
@@ -277,6 +280,23 @@ test("a saved record applies only to a window of the same tile mode; display cha
   const normal = g.open({ x: 400, y: 300, width: 360, height: 490 });
   await flush();
   assert.deepEqual([normal.dock.edge, normal.win.getBounds().x], [null, 400]);
+});
+
+test("plugging in a display leaves a folded tab folded; removing its display unfolds and docks again", async () => {
+  const f = dockFixture();
+  const w = f.open({ x: 400, y: 300, width: 360, height: 490 });
+  await flush();
+  await f.moveTo(w.win, { x: 0 });
+  f.pointer(OUTSIDE.x, OUTSIDE.y);
+  await f.clock.advance(600);
+  assert.equal(w.dock.compact, true);
+  const [first] = f.platform.screen.displays();
+  f.platform.screen.setDisplays([first, { id: first.id + 1, bounds: { x: first.bounds.width, y: 0, width: 1280, height: 800 } }]);
+  await flush();
+  assert.deepEqual([w.dock.compact, w.win.isVisible()], [true, false], "a new display changes nothing");
+  f.platform.screen.setDisplays([{ ...first, workArea: { ...first.workArea, height: first.workArea.height - 40 } }, { id: first.id + 1, bounds: { x: first.bounds.width, y: 0, width: 1280, height: 800 } }]);
+  await flush();
+  assert.deepEqual([w.dock.edge, w.dock.compact, w.win.isVisible()], ["left", false, true], "a changed work area docks it again, unfolded");
 });
 
 test("a tab page that fails to load is dropped and made anew; a folded tab re-reads only when told or after 3 s", async () => {

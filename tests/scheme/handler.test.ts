@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { openStore, note } from "../store/helpers";
 import { createSchemeHandler, loadResources } from "../../desktop/scheme/handler";
 import type { FileMeta } from "../../common/records";
@@ -15,9 +16,10 @@ function fixture(server?: () => string) {
   for (const [path, body] of [
     ["index.html", "<!doctype html>main"],
     ["app.js", "boot()"],
-    ["icons/bar-up.svg", "<svg/>"],
-    ["icons/Bar-up.svg", "<svg/>"],
-    ["icons/bar_up.svg", "<svg/>"],
+    ["library/icons/bar-up.svg", "<svg/>"],
+    ["library/icons/Bar-up.svg", "<svg/>"],
+    ["library/icons/bar_up.svg", "<svg/>"],
+    ["icons/stray.svg", "<svg>not the icon set</svg>"],
     ["library/icons/x.svg", "<svg>x</svg>"],
     ["../secret.txt", "secret"],
   ]) {
@@ -57,6 +59,8 @@ test("the scheme answers listed page files, icons by name and the account's atta
     ["lumaret://app/icons/Bar-up.svg", 404],
     ["lumaret://app/icons/bar_up.svg", 404],
     ["lumaret://app/icons/sub/bar.svg", 404],
+    ["lumaret://app/icons/x.svg", 200, "image/svg+xml", "<svg>x</svg>"],
+    ["lumaret://app/icons/stray.svg", "network error"],
     ["lumaret://app/", 404],
     ["lumaret://app/missing.js", "network error"],
     ["lumaret://attachment/index.html", 404],
@@ -109,4 +113,21 @@ test("pages may connect to the configured server's event stream and nowhere else
     assert.equal((await answer("lumaret://app/index.html?note=n1")).headers?.["content-security-policy"], policy, server);
     assert.equal((await answer("lumaret://app/app.js")).headers, undefined, server);
   }
+});
+
+test("in the built app the icon rule serves the icon set, and every listed resource exists", async (t) => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+  const list = join(root, "desktop", "resources.json");
+  if (!existsSync(list)) return t.skip("no build");
+  const { store } = openStore();
+  const resources = loadResources(list);
+  const { answer } = createSchemeHandler({ pageRoot: join(root, "ui"), resources, store, account: () => "private" });
+  for (const name of ["bar-up", "bar-back", "bar-sort"]) {
+    const reply = await answer(`lumaret://app/icons/${name}.svg`);
+    assert.equal(reply.status, 200, name);
+    assert.equal(reply.contentType, "image/svg+xml", name);
+    assert.match(reply.body.toString(), /<svg/, name);
+  }
+  assert.equal((await answer("lumaret://app/icons/no-such-icon.svg").catch(() => null)), null);
+  for (const path of resources) assert.equal((await answer(`lumaret://app/${path}`)).status, 200, path);
 });

@@ -256,6 +256,33 @@ test("the sheet signed in: its introduction, the pass's failure as warning, a fa
   });
 });
 
+test("a failed pass on the sheet's forced check shows as its warning in every mode; the light keeps it for account mode", LIMIT, async () => {
+  const cases: Array<[string, unknown]> = [
+    ["local", { mode: "local" }],
+    ["drive", drive([{ id: "a", title: "甲", updated: 1, state: "confirmed" }])],
+  ];
+  for (const [name, model] of cases) {
+    await withPage({ boot: SIGNED_IN, replies: { "drive-indicator": model, "drive-recheck": model } }, async (page) => {
+      await mountSheet(page);
+      await page.waitForFunction(() => !!document.querySelector<HTMLElement>("#main .sheet")?.dataset.state && document.querySelector<HTMLElement>("#main .sheet")!.dataset.state !== "working");
+      await page.evaluate(() => ((window as any).__pass = () => Promise.resolve({ error: new Error("登录已过期，请重新登录") })));
+      await page.click("[data-sync-recheck]");
+      await page.waitForFunction(() => document.querySelector<HTMLElement>("#main .sheet")?.dataset.state === "error");
+      const shown = await sheet(page);
+      assert.deepEqual([shown.line, shown.explain], ["暂时无法确认", "登录已过期，请重新登录"], name);
+      // The light's own forced check of a model that is not the account's runs no pass and shows no warning.
+      const passes = await page.evaluate(() => (window as any).__passes ?? 0);
+      await page.hover("#sync-light");
+      await page.click("#sync-light");
+      await page.click(".lu-sync-recheck");
+      await page.waitForFunction(() => (window as any).__fake.count("drive-recheck") === 2);
+      await settle(page);
+      assert.notEqual(await page.$eval("#sync-panel", (p: HTMLElement) => p.dataset.state), "error", name);
+      assert.equal(await page.evaluate(() => (window as any).__passes ?? 0), passes, name);
+    });
+  }
+});
+
 test("the sheet drops a reply after the account changed", LIMIT, async () => {
   await withPage({ replies: { "drive-indicator": { mode: "local" } } }, async (page) => {
     await hold(page, "drive-indicator");

@@ -395,6 +395,16 @@ test("an update notice answers at once and stays 3600 ms after the latest", LIMI
     assert.deepEqual(shown, { hidden: false, role: "status", text: "✓已是最新版本", gap: 7, right: 0, count: 1 });
     await page.clock.runFor(1);
     assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>(".lu-update-notice")!.hidden), true);
+
+    // A plain statement such as "updates are not enabled" carries no success mark.
+    await page.evaluate(() => (window as any).lumaretUpdatePrompt({ type: "none", message: "当前版本尚未启用在线更新", detail: "更新发布配置完成后，通过正式安装包启用。" }));
+    const plain = await page.evaluate(() => {
+      const n = document.querySelector<HTMLElement>(".lu-update-notice")!;
+      return { hidden: n.hidden, text: n.textContent, neutral: n.querySelector(".lu-update-notice-mark")!.classList.contains("is-neutral") };
+    });
+    assert.deepEqual(plain, { hidden: false, text: "i当前版本尚未启用在线更新", neutral: true });
+    await page.evaluate(() => (window as any).lumaretUpdatePrompt({ type: "info", message: "已是最新版本" }));
+    assert.equal(await page.evaluate(() => document.querySelector(".lu-update-notice")!.textContent), "✓已是最新版本");
   });
 });
 

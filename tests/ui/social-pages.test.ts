@@ -17,7 +17,7 @@ const BOOT = {
   cache: {
     groups: [],
     friends: [{ id: "u2", email: "li@x.cn", nick: "<b>小李</b>", remark: "" }, { id: "u3", email: "Zhou@x.cn", nick: "周" }],
-    invitations: [{ id: "r1", senderName: "<i>王</i>", kind: "group", role: "edit" }, { id: "r2", senderName: "赵", kind: "friend" }],
+    invitations: [{ id: "r1", senderName: "<i>王</i>", kind: "group", role: "edit" }, { id: "r2", senderName: "赵", kind: "friend" }, { id: "r3", senderName: "钱", kind: "calendar", role: "view" }, { id: "r4", senderName: "孙", kind: "__proto__", role: "edit" }],
     sent: [{ id: "s1", email: "a@x.cn", delivery: "sent" }, { id: "s2", email: "b@x.cn", delivery: "bounced" }],
   },
 };
@@ -114,7 +114,7 @@ test("the invitations page lists received and sent invitations; accepting reload
   await withPage(async (page) => {
     await page.evaluate(() => (window as any).go("invitations"));
     const rows = await page.$$eval("#main .social-names", (els) => els.map((e) => e.textContent));
-    assert.deepEqual(rows, ["<i>王</i>便签组邀请 · 可协作", "赵好友邀请", "a@x.cn邮件已发送 · 等待接受", "b@x.cn邮件未送达 · 等待接受"]);
+    assert.deepEqual(rows, ["<i>王</i>便签组邀请 · 可协作", "赵好友邀请", "钱邀请", "孙邀请", "a@x.cn邮件已发送 · 等待接受", "b@x.cn邮件未送达 · 等待接受"]);
     await page.evaluate(() => ((window as any).__api["/invites/decline"] = () => ({ ok: false, error: "邀请已失效", status: 404 })));
     await page.click('[data-decline="1"]');
     await page.waitForFunction(() => document.querySelector<HTMLElement>("#main [data-social-error]")?.hidden === false);

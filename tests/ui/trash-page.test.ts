@@ -47,6 +47,15 @@ test("the trash confirmation: the note's title escaped, the sentence by sharing,
     await waitToast(page, "已移到回收站，可随时恢复");
     assert.deepEqual((await sent(page, "trash")).at(-1), { id: "a" });
     assert.equal(await page.$$eval("dialog[open]", (d) => d.length), 0);
+
+    // A trash that succeeded stays a success when the list cannot be reloaded afterwards.
+    await page.evaluate(() => ((window as any).__fake.failures.boot = "读取失败"));
+    await page.evaluate(() => (window as any).moveToTrash((window as any).boot.notes[1]));
+    await page.click(".trash-confirm [data-commit]");
+    await waitToast(page, "已移到回收站，可随时恢复；列表暂时未能刷新，请稍后再看");
+    await page.waitForTimeout(300);
+    assert.equal(await page.textContent("#toast"), "已移到回收站，可随时恢复；列表暂时未能刷新，请稍后再看");
+    await page.evaluate(() => delete (window as any).__fake.failures.boot);
     assert.equal(await page.evaluate(() => (window as any).__pwned ?? null), null);
   });
 });
@@ -70,6 +79,14 @@ test("the trash sheet: days left, tabs with counts, restoring a note, a local an
     await page.click('[data-restore="new"]');
     await waitToast(page, "已恢复便签");
     assert.deepEqual(await sent(page, "trash"), [{ id: "new", restore: true }]);
+
+    // A restore that succeeded is not reported as a failure when the reload after it fails, and is not offered again.
+    await page.evaluate(() => ((window as any).__fake.failures.boot = "读取失败"));
+    await page.click('[data-restore="old"]');
+    await waitToast(page, "已恢复便签；列表暂时未能刷新，请稍后再看");
+    assert.equal(await page.$eval('[data-restore="old"]', (b: HTMLButtonElement) => b.disabled), true);
+    await page.evaluate(() => delete (window as any).__fake.failures.boot);
+    await page.evaluate(() => (window as any).reload());
 
     await page.click('[data-tab="groups"]');
     assert.deepEqual(await rows(), [["本地组", "2 条便签 · 剩余 7 天"], [EVIL, "0 条便签 · 剩余 9 天"]]);
@@ -108,8 +125,11 @@ test("emptying takes what was listed at the click: a re-trashed group is skipped
       "清空已删除的便签？",
       "这批便签将被永久删除。",
     ]);
-    // The note restored and trashed again elsewhere keeps its new time in the main process; the page sends the times it saw.
+    // The note restored and trashed again elsewhere keeps its new time in the main process; the page sends the times it saw,
+    // even after a reload has brought the new time into the page's state.
     await setBoot(page, { trash: { a: t0, b: t0 + 99 } });
+    await page.evaluate(() => (window as any).reload(false));
+    await page.waitForFunction(() => (window as any).boot.trash.b !== undefined && (window as any).boot.trash.b !== (window as any).boot.trash.a + 5);
     await page.click(".recycle-confirm[open] [data-commit]");
     await page.waitForFunction(() => !document.querySelector(".recycle-confirm[open]"));
     assert.deepEqual(await sent(page, "trash-empty"), [{ selected: { b: t0 + 5, a: t0 }, account: "private" }]);

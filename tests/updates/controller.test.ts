@@ -167,7 +167,7 @@ test("with updates off only a manual check answers, with a notice", async () => 
     const h = harness({ server, ...options });
     await h.updates.check(false);
     await h.updates.check();
-    assert.deepEqual(h.dialogs, [{ type: "info", message: "当前版本尚未启用在线更新", detail: "更新发布配置完成后，通过正式安装包启用。" }], JSON.stringify(options));
+    assert.deepEqual(h.dialogs, [{ type: "none", message: "当前版本尚未启用在线更新", detail: "更新发布配置完成后，通过正式安装包启用。" }], JSON.stringify(options));
     assert.deepEqual(h.statuses, []);
   }
   assert.deepEqual(server.asked, []);

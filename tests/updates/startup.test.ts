@@ -60,7 +60,7 @@ test("builds that are not packaged, run elsewhere or lack a key answer a manual 
     page.answer("lumaretUpdatePrompt", { response: 0 });
     await running!.state.updates!.check();
     await flush();
-    assert.deepEqual(page.calls.map((c) => c.args[0]), [{ type: "info", message: "当前版本尚未启用在线更新", detail: "更新发布配置完成后，通过正式安装包启用。" }], JSON.stringify(facts));
+    assert.deepEqual(page.calls.map((c) => c.args[0]), [{ type: "none", message: "当前版本尚未启用在线更新", detail: "更新发布配置完成后，通过正式安装包启用。" }], JSON.stringify(facts));
   }
   assert.deepEqual(server.asked, []);
 });

@@ -51,12 +51,16 @@ export function createUpdatePrompt(deps: PromptDeps) {
       const mark = doc.createElement("span");
       mark.className = "lu-update-notice-mark";
       mark.setAttribute("aria-hidden", "true");
-      mark.textContent = "✓";
       const text = doc.createElement("span");
       text.className = "lu-update-notice-text";
       notice.append(mark, text);
       doc.body.append(notice);
     }
+    // "none" is a plain statement (updates not enabled); any other notice confirms a check.
+    const neutral = options.type === "none";
+    const mark = notice.querySelector<HTMLElement>(".lu-update-notice-mark")!;
+    mark.textContent = neutral ? "i" : "✓";
+    mark.classList.toggle("is-neutral", neutral);
     notice.querySelector(".lu-update-notice-text")!.textContent = options.message ?? "";
     if (options.detail) notice.title = options.detail;
     else notice.removeAttribute("title");

@@ -153,7 +153,12 @@ const DELIVERY: Record<string, string> = { sent: "邮件已发送", pending: "�
 export function socialInbox(): void {
   const received = cache().invitations ?? [];
   const sent = cache().sent ?? [];
-  const detail = (i: ReceivedInvitation) => (i.kind === "friend" ? "好友邀请" : RECEIVED_KIND[i.kind] + (i.role === "edit" ? "可协作" : "仅查看"));
+  const detail = (i: ReceivedInvitation) => {
+    if (i.kind === "friend") return "好友邀请";
+    // A kind this version does not know gets a plain label, never a made-up role.
+    if (!Object.hasOwn(RECEIVED_KIND, i.kind)) return "邀请";
+    return RECEIVED_KIND[i.kind] + (i.role === "edit" ? "可协作" : "仅查看");
+  };
   socialPage(
     "分享与邀请",
     html`<h2 class="social-section">收到的邀请 <span>${received.length}</span></h2><div class="social-list">${

@@ -62,7 +62,7 @@ function mount(): void {
     recheck.disabled = true;
     paint({ mode: "loading" }, true);
     try {
-      const model = await readStatus({ invoke: fn.invoke, sync: fn.sync }, force, signedIn, current);
+      const model = await readStatus({ invoke: fn.invoke, sync: fn.sync }, force, signedIn, current, "any");
       if (model) paint(model, false);
     } finally {
       recheck.disabled = false;

@@ -79,10 +79,24 @@ export function moveToTrash(note: PageNote): HTMLDialogElement {
       return;
     }
     fn.closePanel(dialog);
-    await fn.reload().catch((error) => fn.toast(message(error)));
-    fn.toast("已移到回收站，可随时恢复");
+    await doneThenReload("已移到回收站，可随时恢复");
   });
   return dialog;
+}
+
+/**
+ * Reloads after a step that succeeded and tells the user once: the success,
+ * or the success together with the list that could not be refreshed.
+ */
+async function doneThenReload(done: string): Promise<void> {
+  const { fn } = ws();
+  try {
+    await fn.reload();
+  } catch {
+    fn.toast(done + "；列表暂时未能刷新，请稍后再看");
+    return;
+  }
+  fn.toast(done);
 }
 
 /** A confirmation of the sheet: its step's failure stands in the dialog, which stays open. */
@@ -195,16 +209,13 @@ export function drawTrash(): void {
     const item = restore && shown.find((i) => i.id === restore.dataset.restore);
     if (!restore || !item || restore.disabled) return;
     restore.disabled = true;
-    item
-      .restore()
-      .then(async () => {
-        await fn.reload();
-        fn.toast(item.restored);
-      })
-      .catch((error) => {
+    item.restore().then(
+      () => doneThenReload(item.restored),
+      (error) => {
         restore.disabled = false;
         fn.toast(message(error));
-      });
+      },
+    );
   });
 }
 
