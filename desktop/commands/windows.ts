@@ -9,6 +9,7 @@ import { applyWindowPin } from "../windows/pin";
 import { fit } from "../windows/geometry";
 import { isLocalGroup, list as listLocalGroups } from "../library/groups";
 import { noteAvailable } from "../windows/widget-open";
+import { mergeOrder } from "../../common/order";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 
@@ -135,10 +136,9 @@ export function windowCommands(ctx: CommandContext): CommandTable {
       const { key, record } = preferencesFor(data.account, WINDOW_MESSAGES.badSort);
       record.tileSort = withScope(record.tileSort, scope, data.mode);
       if (order !== null) {
-        const first = [...new Set(order as string[])];
-        const given = new Set(first);
-        const previous = Array.isArray(record.order) ? record.order : [];
-        record.order = [...first, ...previous.filter((id) => !given.has(id))];
+        // The ids of one scope move only among the places they hold: other scopes keep their order.
+        const previous = Array.isArray(record.order) ? record.order.filter((id): id is string => typeof id === "string") : [];
+        record.order = mergeOrder(previous, order as string[]);
       }
       store.set(key, record);
       ctx.broadcast();

@@ -62,6 +62,14 @@ type Cached = { mtimeMs: number; size: number; record: ChangeRecord };
 export class DriveSync {
   /** Per change file path: its modification time, size and the valid record parsed from it. */
   private readonly cache = new Map<string, Cached>();
+  /** The fingerprint of each record's state, computed once per record read. */
+  private readonly prints = new WeakMap<ChangeRecord, string>();
+
+  private print(record: ChangeRecord): string {
+    let print = this.prints.get(record);
+    if (print === undefined) this.prints.set(record, (print = fingerprint(record.data)));
+    return print;
+  }
 
   constructor(
     readonly library: Library,
@@ -113,15 +121,22 @@ export class DriveSync {
     const seen = new Set(paths);
     for (const path of this.cache.keys()) if (!seen.has(path)) this.cache.delete(path);
 
-    // Publish local changes.
-    for (const [id, state] of start) {
-      const print = fingerprint(state);
-      const base = Object.hasOwn(basis, id) ? basis[id] : undefined;
-      if (base?.fingerprint === print) continue;
-      const record: ChangeRecord = { account, id, writer: device, seq: (base?.seq ?? 0) + 1, data: state };
-      if (!validRecord(record, account)) throw new Error(DRIVE_SYNC_MESSAGES.tooLarge);
-      await writeFinished(join(folder, recordName(id, device)), JSON.stringify(record));
-      basis[id] = { seq: record.seq, writer: device, fingerprint: print };
+    // Publish local changes. Other devices may apply a record as soon as it is written, so its revision is
+    // stored whatever happens later in the pass: the next change of the note gets the next number.
+    let published = false;
+    try {
+      for (const [id, state] of start) {
+        const print = fingerprint(state);
+        const base = Object.hasOwn(basis, id) ? basis[id] : undefined;
+        if (base?.fingerprint === print) continue;
+        const record: ChangeRecord = { account, id, writer: device, seq: (base?.seq ?? 0) + 1, data: state };
+        if (!validRecord(record, account)) throw new Error(DRIVE_SYNC_MESSAGES.tooLarge);
+        await writeFinished(join(folder, recordName(id, device)), JSON.stringify(record));
+        basis[id] = { seq: record.seq, writer: device, fingerprint: print };
+        published = true;
+      }
+    } finally {
+      if (published) store.set(`drive-revisions:${account}`, basis);
     }
 
     // Apply the newer records of other devices, atomically.
@@ -200,7 +215,6 @@ export class DriveSync {
     const reserved = new Set([...Object.keys(objectAt(this.library, `peer-refs:${account}`)), ...server]);
     const trash = objectAt<number>(this.library, `trash:${account}`);
     const purged = objectAt<unknown>(this.library, `purged:${account}`);
-    const attachments = join(this.library.directory(account), "attachments");
     let changed = false;
 
     immediate(store.db, () => {
@@ -208,7 +222,11 @@ export class DriveSync {
       const put = store.db.prepare("INSERT OR REPLACE INTO notes (id, account, payload, version, dirty, op) VALUES (?, ?, ?, 0, 0, NULL)");
       for (const [id, record] of newest) {
         if (record.writer === device || reserved.has(id)) continue;
-        if (!newer(record, Object.hasOwn(basis, id) ? basis[id] : undefined)) continue;
+        const base = Object.hasOwn(basis, id) ? basis[id] : undefined;
+        // The same writer and number with another state: written again by a device that had lost track of the
+        // number it published. It is that writer's latest state, so it counts as newer.
+        const rewritten = !!base && base.seq === record.seq && base.writer === record.writer && this.print(record) !== base.fingerprint;
+        if (!rewritten && !newer(record, base)) continue;
         if (JSON.stringify(start.get(id)) !== JSON.stringify(current.get(id))) continue;
         const data = record.data;
         if ("purged" in data) {
@@ -219,15 +237,16 @@ export class DriveSync {
           if (Object.hasOwn(purged, id)) continue;
           const note = shapeNote(data.note as NoteRecord);
           for (const meta of note.files) {
+            // A copy registered elsewhere with the same digest holds the same bytes (the library folder was
+            // chosen anew, or the copy is still on its way); the next snapshot moves it into the account folder.
             const stored = store.file(meta.id);
-            if (stored && (stored.sha256 !== meta.sha256 || stored.path !== join(attachments, meta.id)))
-              throw new Error(DRIVE_SYNC_MESSAGES.attachmentMismatch);
+            if (stored && stored.sha256 !== meta.sha256) throw new Error(DRIVE_SYNC_MESSAGES.attachmentMismatch);
           }
           put.run(id, account, JSON.stringify(note));
           if (typeof data.trash === "number" && data.trash !== 0) trash[id] = data.trash;
           else delete trash[id];
         }
-        basis[id] = { seq: record.seq, writer: record.writer, fingerprint: fingerprint(data) };
+        basis[id] = { seq: record.seq, writer: record.writer, fingerprint: this.print(record) };
         changed = true;
       }
       store.set(`trash:${account}`, trash);

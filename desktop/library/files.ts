@@ -37,6 +37,12 @@ export function validMeta(meta: unknown): meta is FileMeta {
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 
+/** `copyVerified`'s refusals when the bytes are not the expected ones. */
+export const COPY_TEXT = Object.freeze({
+  targetDiffers: "目标位置已有不同文件，原资料保持不变",
+  copyMismatch: "资料复制校验失败",
+});
+
 /**
  * Hashes of files already read, keyed by path and checked against size,
  * modification time and inode, so that a pass with nothing to do reads no
@@ -86,7 +92,7 @@ export async function copyVerified(source: string, target: string, expected: str
   if (existing) {
     const sha = existing.isFile() ? await (verified ? verified.hash(target, existing) : fileHash(target)) : null;
     if (sha === expected) return;
-    throw new Error("目标位置已有不同文件，原资料保持不变");
+    throw new Error(COPY_TEXT.targetDiffers);
   }
   await mkdir(dirname(target), { recursive: true });
   const temp = `${target}.${randomUUID()}.part`;
@@ -95,7 +101,7 @@ export async function copyVerified(source: string, target: string, expected: str
     await chmod(temp, 0o600);
     const copied = await lstat(temp);
     const sha = await fileHash(temp, verified);
-    if (sha !== expected) throw new Error("资料复制校验失败");
+    if (sha !== expected) throw new Error(COPY_TEXT.copyMismatch);
     await rename(temp, target);
     verified?.remember(target, copied, sha);
   } finally {

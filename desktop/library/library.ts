@@ -8,6 +8,7 @@ import { isAbsolute, join } from "node:path";
 import { isId } from "../../common/limits";
 import { isDriveAccount } from "../../common/ids";
 import type { Local } from "../store/local";
+import type { FileMeta } from "../../common/records";
 import { createVerifiedFiles, type VerifiedFiles } from "./files";
 import { writeSnapshot } from "./snapshot";
 import { changeRoot, selectRoot } from "./relocate";
@@ -56,6 +57,17 @@ export function key(account: string, server: string): string {
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** How many damaged attachments the sentence names; the rest are counted. */
+const NAMED = 3;
+
+/** The sentence that names the attachments whose copy changed on disk, or null when there are none. */
+export function damagedText(files: FileMeta[]): string | null {
+  if (files.length === 0) return null;
+  const names = files.slice(0, NAMED).map((f) => `“${f.name || f.id}”`).join("、");
+  const more = files.length > NAMED ? `等 ${files.length} 个附件` : "";
+  return `附件${names}${more}在资料文件夹中的副本已被改动，备份中按缺失处理`;
+}
+
 export class Library {
   root: string;
   readonly config: string;
@@ -65,8 +77,12 @@ export class Library {
   device: string;
   /** The tail of the pass queue. */
   queue: Promise<void> = Promise.resolve();
-  /** Message of the last failed pass, or null. */
+  /** Message of the last failed pass, else the sentence naming damaged attachments, or null. */
   error: string | null = null;
+  /** Attachments whose copy the last snapshot found changed on disk (listed there as missing). */
+  damaged: FileMeta[] = [];
+  /** Whether the last pass failed (a damaged attachment alone does not fail it). */
+  private failed = false;
   checking: DriveCheck | null = null;
   syncStatus: unknown = null;
   driveSync: DriveSyncLike | null = null;
@@ -85,7 +101,10 @@ export class Library {
     this.drive = options.drive ?? null;
     this.root = this.readLocation();
     if (this.root === this.defaultRoot) mkdirSync(this.root, { recursive: true });
-    if (!existsSync(this.root)) this.error = UNAVAILABLE;
+    if (!existsSync(this.root)) {
+      this.error = UNAVAILABLE;
+      this.failed = true;
+    }
   }
 
   private readLocation(): string {
@@ -132,9 +151,11 @@ export class Library {
       .then(() => this.pass(account, poll))
       .then(
         () => {
-          this.error = null;
+          this.failed = false;
+          this.error = damagedText(this.damaged);
         },
         (err) => {
+          this.failed = true;
           this.error = message(err);
         },
       )
@@ -168,7 +189,7 @@ export class Library {
   /** Waits for the queue; fails when the last pass failed. */
   async flush(): Promise<void> {
     await this.queue;
-    if (this.error !== null) throw new Error(`资料备份尚未完成：${this.error}`);
+    if (this.failed) throw new Error(`资料备份尚未完成：${this.error}`);
   }
 
   /** Writes a snapshot of the account's notes when they changed; answers whether one was written. */

@@ -1,6 +1,7 @@
 // Moving the library to another folder (verified copies) and choosing a
-// folder as the root without copying.
-import { mkdir, readdir, realpath } from "node:fs/promises";
+// folder as the root without copying; both point the attachment rows at the
+// new folder.
+import { lstat, mkdir, readdir, realpath } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { immediate } from "../store/transaction";
 import { copyVerified, inside, writeSibling } from "./files";
@@ -44,22 +45,42 @@ export async function changeRoot(library: Library, selected: string): Promise<vo
   }
   await writeLocation(library, target);
 
-  const prefixes = [...new Set([before, old])].map((p) => (p.endsWith(sep) ? p : p + sep));
+  await repoint(library, [before, old], target, async () => true);
+}
+
+/**
+ * Points every `files` row that lies inside one of the old roots at the same
+ * relative path in the new root, when `moves` agrees for that pair of paths.
+ */
+async function repoint(library: Library, roots: string[], target: string, moves: (from: string, to: string) => Promise<boolean>): Promise<void> {
+  const prefixes = [...new Set(roots)].map((p) => (p.endsWith(sep) ? p : p + sep));
   const { db } = library.store;
   const rows = db.prepare("SELECT id, path FROM files").all() as { id: string; path: string }[];
-  const repoint = db.prepare("UPDATE files SET path = ? WHERE id = ?");
+  const changes: Array<[string, string]> = [];
+  for (const row of rows) {
+    const prefix = prefixes.find((p) => row.path.startsWith(p));
+    if (!prefix) continue;
+    const moved = join(target, relative(prefix, row.path));
+    if (moved !== row.path && (await moves(row.path, moved))) changes.push([moved, row.id]);
+  }
+  const update = db.prepare("UPDATE files SET path = ? WHERE id = ?");
   immediate(db, () => {
-    for (const row of rows) {
-      const prefix = prefixes.find((p) => row.path.startsWith(p));
-      if (prefix) repoint.run(join(target, relative(prefix, row.path)), row.id);
-    }
+    for (const [path, id] of changes) update.run(path, id);
   });
 }
+
+const present = (path: string) => lstat(path).then(() => true, () => false);
 
 export async function selectRoot(library: Library, target: string): Promise<void> {
   await library.flush();
   await mkdir(target, { recursive: true });
   const root = await realpath(target);
+  const before = library.root;
+  const old = await realpath(before).catch(() => before);
   await writeLocation(library, root);
   library.driveSync = null;
+  // The chosen folder is where the account's attachments live now (a moved drive folder, or one that
+  // another machine fills). A copy still lying in the old folder without a counterpart in the new one
+  // stays where it is, so that nothing this machine holds goes missing.
+  if (root !== old) await repoint(library, [before, old], root, async (from, to) => (await present(to)) || !(await present(from)));
 }

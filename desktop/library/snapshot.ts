@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../common/records";
-import { copyVerified, validMeta, writeSibling } from "./files";
+import { COPY_TEXT, copyVerified, validMeta, writeSibling } from "./files";
 import type { Library } from "./library";
 import { mapLimited } from "./map-limited";
 
@@ -68,6 +68,7 @@ export async function writeSnapshot(library: Library, account: string): Promise<
   for (const meta of metas) if (!validMeta(meta)) throw new Error("附件清单无效");
   const repoint = store.db.prepare("UPDATE files SET path = ? WHERE id = ?");
   const copies = localCopies(library);
+  const damaged: FileMeta[] = [];
   const present = await mapLimited(metas as FileMeta[], COPIES_AT_ONCE, async (meta) => {
     const copy = copies.get(meta.id);
     if (copy === undefined) return false;
@@ -77,11 +78,19 @@ export async function writeSnapshot(library: Library, account: string): Promise<
     } catch (err) {
       // A local copy that disappeared counts as missing.
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      // A copy whose bytes changed on disk (in the library folder, or where it was kept) is damaged: it counts
+      // as missing and is named to the user, and the rest of the account is still saved.
+      const text = err instanceof Error ? err.message : "";
+      if (text === COPY_TEXT.targetDiffers || text === COPY_TEXT.copyMismatch) {
+        damaged.push(meta);
+        return false;
+      }
       throw err;
     }
     if (copy !== target) repoint.run(target, meta.id);
     return true;
   });
+  library.damaged = damaged;
   const files: (FileMeta & { relative: string })[] = [];
   const missing: string[] = [];
   (metas as FileMeta[]).forEach((meta, i) => {

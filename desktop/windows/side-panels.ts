@@ -23,7 +23,12 @@ export function dismiss(panel: PlatformWindow | null | undefined): Promise<boole
     }
     let consent: boolean;
     try {
-      consent = (await panel.call("finishSidePanel")) !== false;
+      const answer = await panel.call("finishSidePanel");
+      consent = answer !== false;
+      // An edit the page could not save any more: the window that stays says so.
+      const notice = answer && typeof answer === "object" ? (answer as { notice?: unknown }).notice : undefined;
+      const parent = panel.parent;
+      if (consent && typeof notice === "string" && notice && parent && !parent.isDestroyed()) parent.call("toast", [notice]).catch(() => undefined);
     } catch (error) {
       if (error instanceof PageCallError && error.kind === "gone") return true;
       consent = error instanceof PageCallError && error.kind === "missing";

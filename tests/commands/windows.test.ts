@@ -219,12 +219,11 @@ test("tile-period and tile-sort set one scope, merge the order and refuse bad ch
   await h.invoke("tile-sort", { mode: "created", account: "private", gid: "g2" });
   assert.deepEqual(h.store.get("preferences:private"), {
     theme: "dark",
-    order: ["c", "a", "b", "d"],
+    order: ["c", "b", "a", "d"],
     tilePeriod: JSON.parse('{"":"week","g1":"month","__proto__":"none"}'),
     tileSort: { g1: "due", "": "manual", g2: "created" },
   });
   assert.deepEqual(h.broadcasts, [undefined, undefined, undefined, undefined]);
-
   const stored = JSON.stringify(h.store.get("preferences:private"));
   const rows: [string, string, Record<string, unknown>, string][] = [
     ["another period", "tile-period", { mode: "year", account: "private" }, "列表分隔设置无效"],
@@ -239,6 +238,16 @@ test("tile-period and tile-sort set one scope, merge the order and refuse bad ch
   for (const [name, command, data, want] of rows) assert.equal(await outcome(h.invoke(command, data)), want, name);
   assert.equal(JSON.stringify(h.store.get("preferences:private")), stored, "nothing changed");
   assert.equal(h.broadcasts.length, 4);
+});
+
+test("tile-sort moves one scope's ids only among the places they hold in the account's order", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  h.store.set("preferences:private", { order: ["p1", "p2", "g1", "g2"] });
+  await h.invoke("tile-sort", { mode: "manual", account: "private", gid: "g", order: ["g2", "g1"] });
+  assert.deepEqual((h.store.get("preferences:private") as { order: string[] }).order, ["p1", "p2", "g2", "g1"], "the personal notes keep their places");
+  await h.invoke("tile-sort", { mode: "manual", account: "private", gid: null, order: ["new", "p2", "p1"] });
+  assert.deepEqual((h.store.get("preferences:private") as { order: string[] }).order, ["new", "p2", "g2", "g1", "p1"], "an id the order lacks takes the scope's first place");
 });
 
 test("tile-sort starts an order for an account without preferences", async (t) => {

@@ -1,7 +1,7 @@
 // The drive pass between two devices that share one library folder.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, truncateSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { purge } from "../../desktop/store/trash";
 import { driveHooks } from "../../desktop/drive/sync";
@@ -231,9 +231,11 @@ test("the pass fails on a note it cannot carry and on an attachment that contrad
   await assert.rejects(b.pass(), { message: DRIVE_SYNC_MESSAGES.attachmentMismatch });
   assert.deepEqual([b.store.list(DRIVE).length, b.store.get(`drive-revisions:${DRIVE}`)], [0, null], "the whole application is rolled back");
 
+  // A copy registered outside the account folder with the same digest holds the same bytes.
   const c = folder.device("dev-c");
   c.store.addFile(join(folder.root, "elsewhere", "f1"), meta);
-  await assert.rejects(c.pass(), { message: DRIVE_SYNC_MESSAGES.attachmentMismatch }, "a registered copy outside the account folder");
+  await c.pass();
+  assert.deepEqual(c.note("with-file")?.files, [meta]);
 
   // Applied notes are told to the windows even when a later step of the pass fails.
   const d = folder.device("dev-d");
@@ -289,4 +291,108 @@ test("through the library's queue the pass runs with the drive hooks and reports
   await b.library.schedule(DRIVE, { poll: true });
   await b.library.schedule(DRIVE, { poll: true });
   assert.deepEqual([b.library.error, told, b.note("n1")?.title], [null, 1, "n1"]);
+});
+
+test("a pass that fails after publishing never lets a later revision reuse the number it wrote", async () => {
+  const meta = { id: "f9", name: "图.png", size: 1, sha256: sha("9") };
+  // [failure after publishing, how it is set up on a, how it is mended]
+  const failures: Array<[string, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, string]> = [
+    ["a later note too large to carry", (_f, a) => void a.save("zz-long", { title: "长".repeat(1001) }), (_f, a) => void a.save("zz-long", { title: "短" }), DRIVE_SYNC_MESSAGES.tooLarge],
+    [
+      "another device's record contradicts a registered attachment",
+      (folder, a) => {
+        a.store.addFile(join(folder.attachments, "f9"), { ...meta, sha256: sha("other") });
+        const record: ChangeRecord = { account: DRIVE, id: "pic", writer: "dev-c", seq: 1, data: { note: { id: "pic", title: "图", text: "", done: false, createdAt: null, updated: null, files: [meta], role: "owner", shared: false, gid: null }, trash: null } };
+        place(join(folder.changes, recordName("pic", "dev-c")), JSON.stringify(record));
+      },
+      (folder) => rmSync(join(folder.changes, recordName("pic", "dev-c"))),
+      DRIVE_SYNC_MESSAGES.attachmentMismatch,
+    ],
+  ];
+  for (const [name, fail, mend, message] of failures) {
+    const folder = sharedFolder();
+    const a = folder.device("dev-a");
+    const b = folder.device("dev-b");
+    a.save("n1", { title: "报销单" });
+    await a.pass();
+    await b.pass();
+
+    // a moves the note to the trash; that pass publishes it, then fails.
+    a.store.set(`trash:${DRIVE}`, { n1: 1_700_000_100_000 });
+    fail(folder, a);
+    await assert.rejects(a.pass(), { message }, name);
+    assert.deepEqual([recordOf(folder, "n1", "dev-a").seq, recordOf(folder, "n1", "dev-a").data.trash], [2, 1_700_000_100_000], name);
+    await b.pass();
+    assert.deepEqual(b.store.get(`trash:${DRIVE}`), { n1: 1_700_000_100_000 }, `${name}: b took the trash`);
+
+    // a restores it, and the next pass succeeds: the restore carries a new number, and b takes it.
+    a.store.set(`trash:${DRIVE}`, {});
+    mend(folder, a);
+    await a.pass();
+    assert.deepEqual([recordOf(folder, "n1", "dev-a").seq, recordOf(folder, "n1", "dev-a").data.trash], [3, null], name);
+    await b.pass();
+    assert.deepEqual(b.store.get(`trash:${DRIVE}`), {}, `${name}: the note is out of b's trash`);
+    assert.equal(b.state("n1"), "received", name);
+  }
+});
+
+test("a record rewritten under the same number with other content is taken over as newer", async () => {
+  const folder = sharedFolder();
+  const a = folder.device("dev-a");
+  const b = folder.device("dev-b");
+  a.save("n1", { title: "旧" });
+  await a.pass();
+  await b.pass();
+  // As a device whose pass failed after publishing used to leave it: the same writer and seq, another state.
+  const path = join(folder.changes, recordName("n1", "dev-a"));
+  const record = readJSON(path) as ChangeRecord;
+  const changed = { ...record, data: { ...record.data, note: { ...(record.data as { note: object }).note, title: "新" } } };
+  writeFileSync(path, JSON.stringify(changed));
+  await b.pass();
+  assert.equal(b.note("n1")?.title, "新");
+  assert.equal(b.state("n1"), "received");
+  // Applied once: a further pass changes nothing.
+  const changes = b.changes;
+  await b.pass();
+  assert.equal(b.changes, changes);
+});
+
+test("a moved drive folder chosen again: the attachment rows follow it and the passes go on", async () => {
+  const meta = { id: "f1", name: "合同.pdf", size: 3, sha256: sha("pdf") };
+  // [case, whether the old folder keeps its files, whether the new folder has the attachment, where b's row points after]
+  const cases: Array<[string, boolean, boolean, "new" | "old"]> = [
+    ["the folder was moved", false, true, "new"],
+    ["the folder was copied", true, true, "new"],
+    ["the copy has not arrived yet", true, false, "old"],
+  ];
+  for (const [name, keepOld, arrived, points] of cases) {
+    const folder = sharedFolder();
+    const a = folder.device("dev-a");
+    const b = folder.device("dev-b");
+    place(join(folder.attachments, "f1"), "pdf");
+    a.store.addFile(join(folder.attachments, "f1"), meta);
+    a.save("n1", { title: "合同", files: [meta] });
+    await a.pass();
+    await b.pass();
+    const oldPath = join(folder.attachments, "f1");
+    assert.equal(b.store.file("f1")?.path, oldPath, name);
+
+    // The drive's folder moves on disk; both machines choose it again.
+    const moved = join(folder.root, "..", "..", "新云盘");
+    const movedRoot = join(moved, "Lumaret");
+    if (keepOld) {
+      renameSync(join(folder.root, ".."), moved);
+      place(oldPath, "pdf");
+    } else renameSync(join(folder.root, ".."), moved);
+    const newPath = join(movedRoot, "accounts", DRIVE, "attachments", "f1");
+    if (!arrived) rmSync(newPath);
+    for (const device of [a, b]) await device.library.selectRoot(movedRoot);
+    assert.equal(b.store.file("f1")?.path, points === "new" ? newPath : oldPath, name);
+
+    a.save("n1", { title: "合同（已签）", files: [meta] });
+    await a.pass();
+    await b.pass();
+    assert.equal(b.note("n1")?.title, "合同（已签）", name);
+    if (points === "new") assert.equal(readFileSync(b.store.file("f1")!.path, "utf8"), "pdf", name);
+  }
 });

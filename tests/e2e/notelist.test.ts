@@ -40,9 +40,13 @@ test("two saved notes: edit a title, drop a file, be reminded, open the note fro
     await until(() => page<boolean>('document.querySelectorAll("#note-list .note-item").length === 2'), "the two notes");
     assert.deepEqual(await page('[...document.querySelectorAll("#note-list .note-title")].map((t) => t.textContent)'), ["买牛奶", "写周报"]);
 
-    // 2-3. Edit a title in place; leaving the field saves it.
-    await page(`(() => { const t = document.querySelector('[data-edit="title"][data-id="milk"]'); t.focus(); t.textContent = "买牛奶和面包"; t.blur(); })()`);
+    // 2-3. Edit a title: the title opens the note's detail, where the title is typed; going back saves it.
+    await page(`document.querySelector('#note-list [data-note="milk"] .note-title').click()`);
+    await until(() => page<boolean>('!!document.querySelector("#main .side-editor textarea.side-title")'), "the note's detail");
+    await page(`(() => { const t = document.querySelector("#main textarea.side-title"); t.focus(); t.value = "买牛奶和面包"; t.dispatchEvent(new InputEvent("input", { bubbles: true })); })()`);
+    await page(`document.querySelector("#main [data-side-back]").click()`);
     await until(async () => (await boot()).notes.find((n) => n.id === "milk")?.title === "买牛奶和面包", "the saved title");
+    await until(() => page<boolean>('page === "home" && document.querySelector(\'#note-list [data-note="milk"] .note-title\')?.textContent === "买牛奶和面包"'), "the list showing the new title");
 
     // 4. Drop a file onto the note's row.
     await page(`(() => {

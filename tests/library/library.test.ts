@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Library, UNAVAILABLE, type DriveHooks } from "../../desktop/library/library";
+import { Library, UNAVAILABLE, damagedText, type DriveHooks } from "../../desktop/library/library";
 import type { LibrarySnapshot, NoteRecord } from "../../common/records";
 import { openLibrary, tempDir } from "./helpers";
 
@@ -93,9 +93,10 @@ test("an unchanged pass reads no attachment byte again", async () => {
   assert.ok(read > 0);
   assert.equal(await t.library.snapshot(U), false);
   assert.equal(t.library.verified.bytesRead, read);
-  // A changed attachment file is read again (and found different).
+  // A changed attachment file is read again (and found different: it is damaged now).
   writeFileSync(join(t.library.directory(U), "attachments", "f0"), "tampered!!");
-  await assert.rejects(t.library.snapshot(U), { message: "目标位置已有不同文件，原资料保持不变" });
+  assert.equal(await t.library.snapshot(U), true);
+  assert.deepEqual(t.library.damaged.map((f) => f.id), ["f0"]);
 });
 
 test("the pass queue records failures; flush reports them", async () => {
@@ -186,4 +187,70 @@ test("selectRoot takes the real path and copies nothing", async () => {
   assert.equal(t.library.root, join(t.dir, "real"));
   assert.deepEqual(readdirSync(join(t.dir, "real")), []);
   assert.deepEqual(JSON.parse(readFileSync(t.library.config, "utf8")), { root: join(t.dir, "real") });
+});
+
+test("an attachment whose copy changed on disk is recorded as damaged, and the library goes on", async () => {
+  // [case, how the copy changes after the first snapshot]
+  const cases: Array<[string, (t: ReturnType<typeof openLibrary>, target: string, source: string) => void]> = [
+    ["the library's copy was edited in place", (_t, target) => writeFileSync(target, "edited")],
+    [
+      "the library's copy differs from the one kept elsewhere",
+      (t, target, source) => {
+        writeFileSync(target, "edited");
+        t.store.db.prepare("UPDATE files SET path = ? WHERE id = ?").run(source, "f1");
+      },
+    ],
+    [
+      "the copy kept elsewhere changed before it reached the library",
+      (t, target, source) => {
+        rmSync(target);
+        writeFileSync(source, "edited");
+        t.store.db.prepare("UPDATE files SET path = ? WHERE id = ?").run(source, "f1");
+      },
+    ],
+  ];
+  for (const [name, damage] of cases) {
+    const t = openLibrary();
+    const { library, store } = t;
+    const f1 = t.attach("f1", "one");
+    const f2 = t.attach("f2", "two");
+    const source = store.file("f1")!.path;
+    store.save(note("a", { files: [f1, f2] }), U);
+    await library.schedule(U);
+    assert.equal(library.error, null, name);
+    const target = join(library.directory(U), "attachments", "f1");
+    writeFileSync(source, "one");
+    damage(t, target, source);
+
+    store.save(note("b"), U);
+    t.clock.now += 1000;
+    await library.schedule(U);
+    const newest = snapshotsOf(library, U).at(-1)!;
+    const written = readSnapshot(library, U, newest);
+    assert.deepEqual([written.notes.map((n) => n.id), written.missing, written.files.map((f) => f.id)], [["a", "b"], ["f1"], ["f2"]], name);
+    assert.equal(library.error, "附件“f1.txt”在资料文件夹中的副本已被改动，备份中按缺失处理", name);
+    // Nothing waiting on the library is refused: flush, and with it sign-in, sign-out, a move and a backup.
+    await library.flush();
+    await library.changeRoot(join(t.dir, "moved"));
+    assert.equal(library.root, join(t.dir, "moved"), name);
+
+    // Put right again, the copy counts once more and the sentence goes.
+    rmSync(join(library.directory(U), "attachments", "f1"), { force: true });
+    writeFileSync(source, "one");
+    store.db.prepare("UPDATE files SET path = ? WHERE id = ?").run(source, "f1");
+    t.clock.now += 1000;
+    await library.schedule(U);
+    assert.equal(library.error, null, name);
+    assert.deepEqual(readSnapshot(library, U, snapshotsOf(library, U).at(-1)!).missing, [], name);
+  }
+});
+
+test("the damaged-attachment sentence names at most three files", () => {
+  const meta = (name: string) => ({ id: name, name, size: 1, sha256: "0".repeat(64) });
+  assert.equal(damagedText([]), null);
+  assert.equal(damagedText([meta("a.pdf"), meta("b.png")]), "附件“a.pdf”、“b.png”在资料文件夹中的副本已被改动，备份中按缺失处理");
+  assert.equal(
+    damagedText(["a", "b", "c", "d"].map(meta)),
+    "附件“a”、“b”、“c”等 4 个附件在资料文件夹中的副本已被改动，备份中按缺失处理",
+  );
 });

@@ -18,6 +18,12 @@ export interface EventLink {
   /** The body digest of a note-body link. */
   noteDigest?: string;
   holder: string;
+  /**
+   * The device that asked for the link: named by "/peer-ticket"; for a file
+   * transfer, whose request names no device, the first device other than the
+   * holder that sends on it. Only these two devices talk on a link.
+   */
+  requester?: string;
 }
 
 export interface EventsState {
@@ -74,7 +80,7 @@ export const eventRoutes: RouteTable = {
         const stream = state.events.streams.get(device);
         if (device === body.device || stream?.user !== user!.id || held.get(body.note) !== ref.digest) continue;
         const id = randomUUID();
-        state.events.links.set(id, { user: user!.id, note: body.note, noteDigest: ref.digest, holder: device });
+        state.events.links.set(id, { user: user!.id, note: body.note, noteDigest: ref.digest, holder: device, requester: body.device });
         return { json: { id, device, digest: ref.digest } };
       }
       return bad("暂无设备持有该便签", 409);
@@ -123,8 +129,12 @@ export function attachEvents(server: Server, state: ServerState): void {
           return;
         }
         const link = typeof message?.id === "string" ? events.links.get(message.id) : undefined;
-        const target = typeof message?.to === "string" ? events.streams.get(message.to) : undefined;
-        if (!link || !target || target.user !== link.user || message.to === device) return;
+        if (!link || events.streams.get(device)?.socket !== ws || user.id !== link.user) return;
+        if (link.requester === undefined && device !== link.holder) link.requester = device;
+        // Each link joins the device that asked for it and the holder; envelopes of any other device are dropped.
+        const other = device === link.holder ? link.requester : device === link.requester ? link.holder : undefined;
+        const target = other !== undefined && message.to === other ? events.streams.get(other) : undefined;
+        if (!target || target.user !== link.user) return;
         const relayed: Record<string, unknown> = { type: "signal", id: message.id, from: device, note: link.note };
         if (link.file !== undefined) relayed.file = link.file;
         if (link.noteDigest !== undefined) relayed.noteDigest = link.noteDigest;

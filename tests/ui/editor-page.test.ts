@@ -85,7 +85,8 @@ test("a removed attachment leaves the note with 关闭, and stays with 取消", 
 
 test("finishSidePanel refuses while something would be lost, and otherwise saves and fades out", LIMIT, async () => {
   const finish = (page: Page) => page.evaluate(() => (window as any).finishSidePanel() as Promise<boolean>);
-  const rows: [string, (page: Page) => Promise<void>, boolean, string | null][] = [
+  // An edit that cannot be saved any more lets the panel close and hands its sentence to the window that stays.
+  const rows: [string, (page: Page) => Promise<void>, boolean | { notice: string }, string | null][] = [
     ["composing", (p) => p.evaluate(() => void ((window as any).LumaretShell.state.imeComposing = true)), false, null],
     ["empty title", (p) => type(p, "textarea.side-title", "   "), false, "请填写标题"],
     ["refused save", async (p) => {
@@ -95,15 +96,15 @@ test("finishSidePanel refuses while something would be lost, and otherwise saves
     ["trashed meanwhile", async (p) => {
       await type(p, "textarea.side-title", "新题");
       await p.evaluate(() => (((window as any).LumaretShell.state.boot.trash = { n1: 1 })));
-    }, true, "这条便签已移入回收站，修改未能保存"],
+    }, { notice: "这条便签已移入回收站，修改未能保存" }, null],
     ["clean", async () => undefined, true, null],
   ];
   for (const [name, arrange, answer, toast] of rows) {
     await withEditor("side=detail&note=n1", [note("n1")], async (page) => {
       await arrange(page);
-      assert.equal(await finish(page), answer, name);
+      assert.deepEqual(await finish(page), answer, name);
       assert.deepEqual(await toasts(page), toast ? [toast] : [], name);
-      assert.equal(await page.evaluate(() => document.documentElement.classList.contains("side-leaving")), answer, name);
+      assert.equal(await page.evaluate(() => document.documentElement.classList.contains("side-leaving")), answer !== false, name);
       if (name === "empty title") assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("side-title")), true);
     });
   }
@@ -132,7 +133,7 @@ test("an edit that can no longer be saved stays in the editor with the reason", 
   });
 });
 
-test("keys of a side panel: Escape drops the edit unless a composition runs; a read-only note shows no fields", LIMIT, async () => {
+test("keys of a side panel: Escape closes it keeping the edit unless a composition runs; a read-only note shows no fields", LIMIT, async () => {
   await withEditor("side=detail&note=n1", [note("n1")], async (page) => {
     await type(page, "textarea.side-title", "改了");
     await page.evaluate(() => void ((window as any).LumaretShell.state.imeComposing = true));
@@ -142,7 +143,9 @@ test("keys of a side panel: Escape drops the edit unless a composition runs; a r
     await page.evaluate(() => void ((window as any).LumaretShell.state.imeComposing = false));
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => (window as any).__fake.count("side-close") === 1);
-    assert.equal(await sent(page, "save"), 0);
+    // The main process then asks the page to finish, which saves.
+    assert.equal(await page.evaluate(() => (window as any).finishSidePanel()), true);
+    assert.deepEqual((await saved(page)).map((n) => n.title), ["改了"]);
   });
   await withEditor("side=detail&note=v1", [note("v1", { title: "只读<b>", text: "正文", role: "view" })], async (page) => {
     const shown = await page.evaluate(() => ({

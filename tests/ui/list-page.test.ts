@@ -50,7 +50,7 @@ test("inline title: a change is saved, Escape restores and saves nothing, an emp
   await ev(`t.view.gid = "gone"; t.render();`);
   const title = `#note-list [data-edit="title"][data-id="g1"]`;
   const edit = (text: string, then: string) =>
-    ev(`const el = document.querySelector('${title}'); el.focus(); el.textContent = ${JSON.stringify(text)}; ${then}; ${settle}`);
+    ev(`const el = document.querySelector('${title}'); el.focus(); el.textContent = ${JSON.stringify(text)}; el.dispatchEvent(new InputEvent("input", { bubbles: true })); ${then}; ${settle}`);
   await edit("组内 已改", `el.blur()`);
   await edit("又改了", key(title, "Escape"));
   assert.equal(await ev(`return document.querySelector('${title}').textContent`), "组内 已改", "Escape puts the stored title back");

@@ -118,23 +118,26 @@ test("a fetched body of at most 12e6 bytes that proves the ticket's digest is st
   const exact = JSON.stringify(sized(12e6));
   const small = JSON.stringify(sized(100));
   const bytes = (text: string) => new TextEncoder().encode(text);
-  // [label, the body the ticket proves, the messages that arrive, accepted]
-  const cases: Array<[string, string, Array<Uint8Array | string>, boolean]> = [
+  // [label, the body the ticket proves, the messages that arrive, accepted, what "peer-body" answers]
+  const cases: Array<[string, string, Array<Uint8Array | string>, boolean, boolean?]> = [
     ["exactly 12e6 bytes", exact, [bytes(exact), "end"], true],
     ["one byte over", JSON.stringify(sized(12e6 + 1)), [bytes(JSON.stringify(sized(12e6 + 1))), "end"], false],
     ["cut short", small, [bytes(small.slice(0, -1)), "end"], false],
     ["not ended by end", small, [bytes(small), "done"], false],
     ["another digest", JSON.stringify(sized(101)), [bytes(small), "end"], false],
+    // The note changed here meanwhile, or its reference moved on: nothing is stored, and the connection ends at once.
+    ["not stored", small, [bytes(small), "end"], false, false],
   ];
-  for (const [label, proven, messages, accepted] of cases) {
+  for (const [label, proven, messages, accepted, storable = true] of cases) {
     installFakes();
     const body = JSON.parse(proven);
     const digest = digestOf(body);
     const r = ref(shared("n1"), { data: { digest } });
-    const { state, transfers, notes, log, toasts } = rig([], { "/socket-ticket": { ticket: "T" }, "/peer-ticket": { id: "c1", device: "devA", digest } }, { "peer-body": true });
+    const { state, transfers, notes, log, toasts } = rig([], { "/socket-ticket": { ticket: "T" }, "/peer-ticket": { id: "c1", device: "devA", digest } }, { "peer-body": storable });
     await online(transfers, state);
     await notes.peerReconcile([r] as any, "u1");
-    const channel = (transfers.peers.get("c1")!.pc as unknown as FakePeerConnection).channels[0];
+    const pc = transfers.peers.get("c1")!.pc as unknown as FakePeerConnection;
+    const channel = pc.channels[0];
     assert.equal(channel.label, "note");
     for (const m of messages) {
       if (typeof m === "string") channel.deliver(m);
@@ -144,11 +147,14 @@ test("a fetched body of at most 12e6 bytes that proves the ticket's digest is st
     const until = Date.now() + 10_000;
     while (Date.now() < until && !log.some(([c]) => c === "reload") && toasts.length === 0) await new Promise((r) => setImmediate(r));
     const stored = log.find(([c]) => c === "peer-body");
-    assert.equal(!!stored, accepted, label);
+    assert.equal(!!stored, accepted || !storable, label);
     if (accepted) {
       assert.deepEqual(stored![1], { account: "u1", id: "n1", digest, version: 1, body });
       assert.deepEqual(channel.sent, ["ok"]);
       assert.equal(log.at(-1)![0], "reload");
+      // The body is stored: the connection ends with "ok", without waiting for the holder.
+      assert.deepEqual([transfers.peers.size, pc.closed, toasts], [0, true, []], label);
+      assert.deepEqual(FakeSocket.made.at(-1)!.sent.at(-1), { id: "c1", to: "devA", data: { cancel: true } });
     } else {
       assert.deepEqual([toasts, transfers.peers.size], [[NOTE_TEXT.incomplete], 0], label);
     }

@@ -4,6 +4,7 @@ import { windowsFixture, loaded, settle } from "./helpers";
 import { note } from "../store/helpers";
 import type { PlatformWindow } from "../../desktop/platform";
 import { applyWindowPin } from "../../desktop/windows/pin";
+import { dismiss } from "../../desktop/windows/side-panels";
 
 const AREA = { x: 0, y: 25, width: 1920, height: 1055 };
 
@@ -138,6 +139,19 @@ test("only the newest side-panel request opens, once the open panel's page conse
   opened.destroy();
   assert.equal(main.tilePanel, null);
   assert.equal(fx.windows.has(opened), false);
+});
+
+test("a panel that closes with an edit it could not save leaves the sentence to its tile's page", async () => {
+  const fx = windowsFixture();
+  const main = await tileWithPanel(fx);
+  const panel = (await fx.panels.show(main, { kind: "detail", id: "a" }))!;
+  await loaded(panel);
+  fx.platform.page(panel).answer("finishSidePanel", { notice: "这条便签已移入回收站，修改未能保存" });
+  fx.platform.page(main).answer("toast", null);
+  assert.equal(await dismiss(panel), true);
+  assert.equal(panel.isDestroyed(), true);
+  const toasts = fx.platform.page(main).calls.filter((c) => c.name === "toast").map((c) => c.args);
+  assert.deepEqual(toasts, [["这条便签已移入回收站，修改未能保存"]]);
 });
 
 test("a side panel follows its tile, closes on blur unless a dialog is open, and never opens beside a window that is no tile", async () => {

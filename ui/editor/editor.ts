@@ -261,12 +261,21 @@ function moreMenu(el: Mounted, anchor: Element, note: NoteRecord) {
   void el;
 }
 
+/** A command of the editor's buttons runs; the buttons take no click meanwhile. */
+const busy = new WeakSet<HTMLElement>();
+
 function wireButtons(el: Mounted) {
   el.addEventListener("click", async (e) => {
     const button = (e.target as Element).closest("button");
-    if (!button || !el.contains(button)) return;
+    if (!button || !el.contains(button) || button.disabled) return;
+    if (busy.has(el)) {
+      e.preventDefault();
+      return;
+    }
     const id = el.record!;
     const leave = () => el.leave!();
+    busy.add(el);
+    button.disabled = true;
     try {
       if (button.matches("[data-side-cancel], [data-side-dismiss]")) {
         clearSideDraft();
@@ -318,11 +327,17 @@ function wireButtons(el: Mounted) {
       }
     } catch (failure) {
       page.toast(message(failure));
+    } finally {
+      busy.delete(el);
+      button.disabled = false;
+      const note = stored(id);
+      // The ring's own enabled state follows the note.
+      if (el.isConnected && note && button.matches("[data-side-complete]")) updateSideFields(el, note);
     }
   });
 }
 
-/** Escape drops the edit and leaves; Command or Control with Enter saves a dirty edit. */
+/** Escape leaves as "关闭" does, saving the edit; Command or Control with Enter saves a dirty edit. */
 function handleKey(e: KeyboardEvent, press: () => void, drop: () => void) {
   if (e.isComposing || page.imeComposing || e.defaultPrevented) return;
   if (e.key === "Escape") {
@@ -340,8 +355,10 @@ function wireKeys(el: Mounted) {
       e,
       () => el.querySelector<HTMLButtonElement>("[data-side-save]")?.click(),
       () => {
-        clearSideDraft();
-        void el.leave!().catch((f) => page.toast(message(f)));
+        // The way out that saves: the back button of a page, else "关闭". A refused save keeps the editor open with its error line.
+        const out = el.querySelector<HTMLButtonElement>("[data-side-back]") ?? el.querySelector<HTMLButtonElement>("[data-side-close]");
+        if (out) out.click();
+        else void saved(el).then((ok) => ok && (clearSideDraft(), el.leave!())).catch((f) => page.toast(message(f)));
       },
     ),
   );
@@ -354,10 +371,8 @@ export function sideKeys() {
     handleKey(
       e,
       () => mounted()?.querySelector<HTMLButtonElement>("[data-side-save]")?.click(),
-      () => {
-        clearSideDraft();
-        void page.invoke("side-close").catch(() => undefined);
-      },
+      // Closing asks the page to finish, which saves the edit first.
+      () => void page.invoke("side-close").catch(() => undefined),
     );
   });
 }

@@ -54,25 +54,28 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * Asked before a side panel or a single-note window closes: false keeps it
  * open; otherwise everything is saved and the leave animation has run. An
- * edit that can no longer be saved is reported and the window may close.
+ * edit that can no longer be saved may close too: the answer then carries
+ * its sentence as `notice`, for the window that stays to show.
  */
-export async function finishSidePanel(): Promise<boolean> {
+export async function finishSidePanel(): Promise<boolean | { notice: string }> {
   if (capture && (capture.saving || capture.importing > 0)) return false;
   if (page.imeComposing) return false;
   try {
     if (capture) void persistDraft();
     await draftWrites();
+    let notice: string | null = null;
     try {
       await saveSideEdit();
     } catch (failure) {
       if (!(failure instanceof UnsavableEdit)) throw failure;
       clearSideDraft();
-      page.toast(failure.message);
+      notice = failure.message;
     }
     await Promise.all([...(page.pendingSaves ?? [])]);
     document.documentElement.classList.add("side-leaving");
     await wait(reducedMotion() ? 0 : 130);
-    return true;
+    // This window goes away: the window it belongs to shows the notice.
+    return notice === null ? true : { notice };
   } catch (failure) {
     page.toast(message(failure));
     return false;

@@ -76,9 +76,28 @@ export function navigate(target: string, group: string | null = state().gid, dir
 /** Back from the group pages and the detail. */
 export function back() {
   const p = state().page;
-  if (p === "note-detail") return navigate(layer.detailOrigin || "home", state().gid, -1);
+  if (p === "note-detail") {
+    const id = layer.detailId;
+    navigate(layer.detailOrigin || "home", state().gid, -1);
+    if (id) focusNote(id);
+    return;
+  }
   if (p === "group-members") return navigate("group-notes", state().gid, -1);
   navigate("groups", null, -1);
+}
+
+/** After leaving a note's detail, the focus goes back to that note's row (its title), else into the page. */
+function focusNote(id: string) {
+  const m = main();
+  if (!m) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected && m.contains(active)) return;
+  const key = CSS.escape(id);
+  const target =
+    m.querySelector<HTMLElement>(`[data-personal-open="${key}"], [data-open-note="${key}"], [data-tile-open="${key}"]`) ??
+    m.querySelector<HTMLElement>(`[data-id="${key}"] [data-open], [data-group-note="${key}"] button, [data-note="${key}"] button`) ??
+    m.querySelector<HTMLElement>("button, [tabindex='0']");
+  target?.focus({ preventScroll: true });
 }
 
 /** Opens the full-page detail of a note; an unknown id does nothing. */
@@ -239,6 +258,12 @@ export function wire() {
     const s = state();
     if (s.kind.side || s.detached) return;
     const button = target.closest<HTMLButtonElement>("button");
+    // A note's group caption opens its group wherever the note is shown: list and tile rows, drawers, the completed page.
+    const caption = button?.matches(".note-group-caption[data-open-group]") ? button : null;
+    if (caption && !caption.closest(".lu-group-page")) {
+      if (page.groups.some((g) => g.id === caption.dataset.openGroup)) navigate("group-notes", caption.dataset.openGroup!, 1);
+      return;
+    }
     if (s.page === "home" && !s.gid) return personalClick(e, target, button);
     if (!PAGES.has(s.page) || !target.closest(".lu-group-page")) return;
     if (!button) {
@@ -313,7 +338,12 @@ function personalTouches() {
   const m = main();
   if (!m) return;
   for (const row of m.querySelectorAll<HTMLElement>(".note-item[data-note]")) {
-    for (const el of row.querySelectorAll<HTMLElement>("[contenteditable]")) el.removeAttribute("contenteditable");
+    // Shown, not edited: nothing here may be written back (the update hook flushes every `data-edit`).
+    for (const el of row.querySelectorAll<HTMLElement & { lumaretFlush?: unknown }>("[contenteditable], [data-edit]")) {
+      el.removeAttribute("contenteditable");
+      el.removeAttribute("data-edit");
+      delete el.lumaretFlush;
+    }
     const title = row.querySelector<HTMLElement>(".note-title");
     if (title) {
       title.setAttribute("role", "button");
@@ -324,11 +354,6 @@ function personalTouches() {
 }
 
 function personalClick(e: Event, target: Element, button: HTMLButtonElement | null) {
-  const caption = button?.closest<HTMLElement>("[data-open-group]");
-  if (caption && caption.closest(".note-item")) {
-    if (page.groups.some((g) => g.id === caption.dataset.openGroup)) navigate("group-notes", caption.dataset.openGroup!, 1);
-    return;
-  }
   if (button || target.closest(ACTIVE)) return;
   const title = target.closest<HTMLElement>("[data-personal-open]");
   const row = target.closest<HTMLElement>(".note-item[data-note]");

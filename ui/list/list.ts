@@ -44,15 +44,72 @@ export function baseRender(): void {
   const key = view.gid ?? "";
   hooks.tileOrder(notes, view.boot.settings?.tileSort?.[key] ?? "manual");
   const open = notes.filter((n) => !n.done);
-  const active = open.filter((n) => !hooks.paused(n));
+  // A note just completed keeps its place, struck and inert, until the list settles.
+  const active = notes.filter((n) => (!n.done || completion.rows.has(n.id)) && !hooks.paused(n));
   const paused = open.filter((n) => hooks.paused(n));
   const group = view.gid ? view.boot.cache?.groups?.find((g) => g.id === view.gid) : undefined;
   const accepts = !view.detached && group?.role !== "view";
   main.innerHTML = `<section class="note-surface"${accepts ? ` ${CAN_ADD}` : ""}>
     <div id="note-list" class="note-list">${active.map((n) => listPage.noteHTML(n)).join("")}</div>
     ${hooks.foldedSection(paused, "personal")}
-    ${open.length === 0 ? hooks.emptyNote(notes.length > 0) : ""}</section>`;
+    ${open.length === 0 && completion.rows.size === 0 ? hooks.emptyNote(notes.length > 0) : ""}</section>`;
+  for (const id of completion.rows) markCompleting(main.querySelector<HTMLElement>(`#note-list > .note-item[data-note="${CSS.escape(id)}"]`));
   bindRows(main);
+  if (completion.focus) {
+    const ring = main.querySelector<HTMLElement>(`#note-list [data-complete="${CSS.escape(completion.focus)}"]`);
+    const active = document.activeElement;
+    if (ring && (!active || active === document.body || !active.isConnected)) ring.focus({ preventScroll: true });
+  }
+}
+
+/**
+ * Completing from a row: the done row stays where it was, struck and inert,
+ * for `COMPLETION_HOLD_MS`, and ring clicks are ignored until the list has
+ * been drawn without it and its neighbours have moved up, so that a second
+ * quick click never lands on the note that slid under the pointer.
+ */
+export const COMPLETION_HOLD_MS = 300;
+const SETTLE_MS = 200;
+const completion = {
+  rows: new Set<string>(),
+  /** Ring clicks are ignored until this time (ms since the page's start). */
+  quietUntil: 0,
+  /** The note whose ring takes the focus after the redraw. */
+  focus: null as string | null,
+};
+
+function markCompleting(row: HTMLElement | null): void {
+  if (!row) return;
+  row.classList.add("is-completing");
+  row.inert = true;
+  row.querySelector("[data-complete]")?.setAttribute("aria-pressed", "true");
+}
+
+function completeFromRow(ring: HTMLElement, note: NoteRecord): void {
+  const row = ring.closest<HTMLElement>(".note-item");
+  const siblings = [...(row?.parentElement?.querySelectorAll<HTMLElement>(":scope > .note-item:not(.is-completing)") ?? [])];
+  const at = row ? siblings.indexOf(row) : -1;
+  const next = siblings[at + 1] ?? siblings[at - 1] ?? null;
+  const nextRing = next?.querySelector<HTMLElement>("[data-complete]:not(:disabled)") ?? null;
+  completion.rows.add(note.id);
+  completion.quietUntil = Infinity;
+  completion.focus = nextRing ? next!.dataset.note! : null;
+  markCompleting(row);
+  if (nextRing) nextRing.focus({ preventScroll: true });
+  else (document.getElementById("capture-entry") ?? document.getElementById("main"))?.focus({ preventScroll: true });
+  const held = new Promise((r) => setTimeout(r, COMPLETION_HOLD_MS));
+  const saved = kit.save({ ...note, done: true });
+  const settle = () => {
+    completion.rows.delete(note.id);
+    if (completion.rows.size > 0) return;
+    completion.quietUntil = performance.now() + SETTLE_MS;
+    kit.render();
+    completion.focus = null;
+  };
+  Promise.all([saved, held]).then(settle, (e: unknown) => {
+    held.then(settle);
+    fail(e);
+  });
 }
 
 /** The features layer over `inner`: nothing while a dialog is open. */
@@ -124,13 +181,19 @@ function bindRows(main: HTMLElement): void {
   const closest = (e: Event, selector: string) => (e.target as Element | null)?.closest?.<HTMLElement>(selector) ?? null;
   surface.addEventListener("click", (e) => {
     const done = closest(e, "[data-complete]");
-    if (done && !(done as HTMLButtonElement).disabled) {
+    if (done) {
+      if ((done as HTMLButtonElement).disabled || performance.now() < completion.quietUntil || done.closest(".is-completing")) return;
       const note = find(done.dataset.complete);
-      if (note) kit.save({ ...note, done: !note.done }).then(() => kit.render(), fail);
+      if (note && !note.done) completeFromRow(done, note);
       return;
     }
     const more = closest(e, "[data-context]");
     if (more) context(more.dataset.context!, more);
+  });
+  // While a completed row settles, a press beside the controls (on the inert row) leaves the focus where it is.
+  surface.addEventListener("mousedown", (e) => {
+    const settling = completion.rows.size > 0 || performance.now() < completion.quietUntil;
+    if (settling && !(e.target as Element).closest?.("button:not(:disabled), a, input, textarea, [contenteditable='true']")) e.preventDefault();
   });
   surface.addEventListener("contextmenu", (e) => {
     const row = closest(e, ".note-item");
@@ -156,6 +219,8 @@ type Editor = HTMLElement & { lumaretFlush?: () => Promise<void> };
 
 interface EditState {
   timer: ReturnType<typeof setTimeout> | null;
+  /** The user typed into it since it was drawn or last committed. */
+  edited: boolean;
 }
 
 function bindEditors(surface: HTMLElement): void {
@@ -163,7 +228,7 @@ function bindEditors(surface: HTMLElement): void {
   const editorOf = (e: Event) => (e.target as Element | null)?.closest?.<Editor>("[data-edit]") ?? null;
   const stateOf = (el: Editor) => {
     let s = states.get(el);
-    if (!s) states.set(el, (s = { timer: null }));
+    if (!s) states.set(el, (s = { timer: null, edited: false }));
     return s;
   };
   const cancel = (el: Editor) => {
@@ -171,26 +236,37 @@ function bindEditors(surface: HTMLElement): void {
     if (s.timer) clearTimeout(s.timer);
     s.timer = null;
   };
+  // Only what the user typed is written back: a shown text is never saved as it reads.
+  const commit = (el: Editor) => {
+    const s = stateOf(el);
+    if (!s.edited) return Promise.resolve();
+    s.edited = false;
+    return commitEdit(el).catch((e: unknown) => {
+      s.edited = true;
+      throw e;
+    });
+  };
   for (const el of surface.querySelectorAll<Editor>("[data-edit]"))
     el.lumaretFlush = async () => {
       cancel(el);
       await Promise.allSettled([...kit.pendingSaves()]);
-      await commitEdit(el);
+      await commit(el);
     };
   surface.addEventListener("input", (e) => {
     const el = editorOf(e);
-    if (!el) return;
+    if (!el || el.contentEditable !== "true") return;
     cancel(el);
+    stateOf(el).edited = true;
     stateOf(el).timer = setTimeout(() => {
       stateOf(el).timer = null;
-      commitEdit(el).catch(fail);
+      commit(el).catch(fail);
     }, 350);
   });
   surface.addEventListener("focusout", (e) => {
     const el = editorOf(e);
     if (!el || el !== e.target) return;
     cancel(el);
-    commitEdit(el).catch(fail);
+    commit(el).catch(fail);
   });
   surface.addEventListener("keydown", (e) => {
     const el = editorOf(e);
@@ -199,6 +275,7 @@ function bindEditors(surface: HTMLElement): void {
       const note = find(el.dataset.id);
       if (note) el.textContent = storedValue(el, note);
       cancel(el);
+      stateOf(el).edited = false;
       el.blur();
     } else if (e.key === "Enter" && !e.shiftKey && !e.isComposing && !kit.composing()) {
       e.preventDefault();

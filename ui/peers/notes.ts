@@ -145,8 +145,12 @@ export function createPeerNotes(deps: PeerNotesDeps) {
       const body = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
       if ((await pageDigest(body)) !== digest) throw new Error(NOTE_TEXT.incomplete);
       const stored = await deps.invoke("peer-body", { account, id: ref.id, digest, version: ref.version, body });
-      if (stored !== true || !live()) return;
+      if (!live()) return;
+      // Not stored (the note changed here meanwhile, or its reference moved on): a later pass asks again.
+      if (stored !== true) return fail();
       record.channel?.send("ok");
+      // The body is here: the connection no longer counts against the limit, whether or not the holder's cancel arrives.
+      transfers.cancel(id);
       await deps.reload(false);
       setTimeout(() => void deps.sync().catch(() => {}), SYNC_AFTER_BODY_MS);
     }

@@ -309,7 +309,8 @@ export class Transfers {
     const { id, data } = event;
     if (data.offer) return this.hold(event);
     const record = this.peers.get(id);
-    if (!record) return;
+    // Only the device this connection talks to may answer, add candidates or end it.
+    if (!record || event.from !== record.to) return;
     if (data.answer) {
       await record.pc.setRemoteDescription(data.answer);
       await this.flushCandidates(record);

@@ -9,6 +9,7 @@ import { PERIOD_LABELS, SORT_LABELS, TilePeriods, mergeBlockOrder, moveTo, tileO
 import { canEdit, completeNote, fail, findNote, mentioned, openNotes, openSide, orderContext, periodMode, scopeGroup, scopeRows, sortMode, tenant, mentions } from "./scope";
 import { tileQuick } from "./quick";
 import type { NoteRecord } from "../../common/records";
+import { mergeOrder } from "../../common/order";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -205,6 +206,8 @@ export async function persistSort(mode: string, order?: string[]): Promise<void>
   const { fn, state } = shell();
   let ids = order;
   if (ids && document.querySelector("#main .tile-period-title")) ids = mergeBlockOrder(openNotes().map((n) => n.id), ids);
+  // The account keeps one order for every scope: this scope's ids move only among the places they hold.
+  if (ids) ids = mergeOrder(orderContext().order, ids);
   const data: Record<string, unknown> = { mode, gid: state.gid, account: tenant() };
   if (ids) data.order = ids;
   await fn.invoke("tile-sort", data);

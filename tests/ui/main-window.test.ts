@@ -1,0 +1,142 @@
+// The main window as a person uses it, on the real main page with a fake main
+// process: what is shown is never written back, a quick second click goes
+// nowhere, a reorder stays in its scope, the detail keeps an edit, and every
+// group caption opens its group.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, Page } from "playwright-core";
+import { note, sent, settle, shareBrowser, usePage, type PageOptions } from "./harness";
+
+const LIMIT = { timeout: 60_000 };
+let browser: Browser;
+shareBrowser((b) => (browser = b));
+
+/** The main process's side: "boot" answers the notes as they stand, "save" stores into them. */
+const MAIN = `
+  const f = window.__fake;
+  window.__toasts = [];
+  LumaretShell.wrap("toast", (inner) => (text) => { window.__toasts.push(text); inner(text); });
+  LumaretShell.wrap("sync", () => () => Promise.resolve());
+  const boot = f.replies.boot;
+  f.replies.boot = () => JSON.parse(JSON.stringify(boot));
+  f.replies.save = (n) => {
+    const { account, ...rest } = n;
+    const i = boot.notes.findIndex((x) => x.id === n.id);
+    if (i < 0) boot.notes.push(rest); else boot.notes[i] = rest;
+    return true;
+  };
+  f.replies["tile-sort"] = (d) => { if (d.order) boot.settings.order = d.order; return true; };
+  window.__boot = boot;
+`;
+
+async function withPage(options: PageOptions, body: (page: Page) => Promise<void>) {
+  await usePage(browser, { pageScripts: true, viewport: { width: 344, height: 490 }, ...options, layers: [MAIN, ...(options.layers ?? [])] }, async (page) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.waitForFunction(() => (window as any).__fake.count("boot") > 0);
+    await settle(page);
+    await body(page);
+  });
+}
+
+const centre = async (page: Page, selector: string): Promise<[number, number]> => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
+};
+const pageName = (page: Page) => page.evaluate(() => [(window as any).page, (window as any).gid] as [string, string | null]);
+const group = (id: string, name: string) => ({ id, name, role: "owner", members: [{ id: "u1", nick: "我", role: "owner" }] });
+
+test("titles shown on the personal list are left byte for byte by focus moves and the update hook", LIMIT, async () => {
+  const notes = [
+    note("a", { title: "周五  交报告", text: "两行\n正文" }),
+    note("b", { title: "第一行\n第二行" }),
+    note("c", { title: "共享  的", shared: true, owner: "u1", version: 3 }),
+  ];
+  await withPage({ boot: { notes, settings: { theme: "light" } } }, async (page) => {
+    await page.waitForSelector('#note-list [data-note="c"]');
+    await page.focus('#note-list [data-note="a"] .note-title');
+    for (let i = 0; i < 14; i++) await page.keyboard.press("Tab");
+    await settle(page);
+    assert.deepEqual(await page.evaluate(() => (window as any).prepareLumaretUpdate()), true);
+    assert.deepEqual(await sent(page, "save"), [], "nothing shown was saved");
+  });
+});
+
+test("a double click on a completion ring completes that one note; the row stays struck a moment and the focus goes to the next ring", LIMIT, async () => {
+  const notes = [note("a", { title: "第一条" }), note("b", { title: "第二条" }), note("c", { title: "第三条" })];
+  await withPage({ boot: { notes, settings: { theme: "light" } }, holds: ["save"] }, async (page) => {
+    await page.waitForSelector('#note-list [data-note="c"]');
+    await page.dblclick('[data-complete="a"]');
+    await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
+    // The save is still on its way: the row holds its place, struck and inert.
+    const held = await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#note-list [data-note="a"]');
+      return { shown: !!row, inert: !!row?.inert, struck: !!row?.classList.contains("is-completing"), focus: document.activeElement?.getAttribute("data-complete") };
+    });
+    assert.deepEqual(held, { shown: true, inert: true, struck: true, focus: "b" });
+    await page.mouse.click(...(await centre(page, '[data-complete="a"]')));
+    await page.evaluate(() => {
+      const f = (window as any).__fake;
+      (window as any).__boot.notes[0].done = true;
+      for (const h of f.holds.save.splice(0)) h.resolve(true);
+    });
+    await page.waitForFunction(() => !document.querySelector('#note-list [data-note="a"]'));
+    const saves = await sent(page, "save");
+    assert.deepEqual(saves.map((n) => [n.id, n.done]), [["a", true]], "one note completed");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-complete")), "b", "the focus is on the next ring after the redraw");
+    // Space on the focused ring completes that note, and the focus stays on a ring.
+    await page.waitForTimeout(300);
+    await page.keyboard.press("Space");
+    await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
+    await page.evaluate(() => {
+      (window as any).__boot.notes[1].done = true;
+      for (const h of (window as any).__fake.holds.save.splice(0)) h.resolve(true);
+    });
+    await page.waitForFunction(() => !document.querySelector('#note-list [data-note="b"]'));
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-complete")), "c");
+    assert.deepEqual((await sent(page, "save")).map((n) => n.id), ["a", "b"]);
+  });
+});
+
+test("a reorder in one scope keeps the other scopes' notes where they were in the account's order", LIMIT, async () => {
+  const notes = [note("p1"), note("p2"), note("g1", { gid: "g" }), note("g2", { gid: "g" })];
+  const boot = { notes, cache: { groups: [group("g", "家庭事务")] }, presentation: { tile: true, size: "medium" }, reminders: {}, settings: { theme: "light", order: ["p1", "p2", "g1", "g2"] } };
+  await withPage({ boot, query: "group=g" }, async (page) => {
+    await page.waitForSelector('#main .tile-row[data-row="g2"]');
+    await page.focus('[data-tile-grip="g2"]');
+    await page.keyboard.press("Alt+ArrowUp");
+    await page.waitForFunction(() => (window as any).__fake.count("tile-sort") >= 1);
+    assert.deepEqual((await sent(page, "tile-sort"))[0].order, ["p1", "p2", "g2", "g1"]);
+  });
+});
+
+test("Escape in the note detail keeps the edit, as leaving by the back button does", LIMIT, async () => {
+  await withPage({ boot: { notes: [note("a", { title: "开会" })], settings: { theme: "light" } } }, async (page) => {
+    await page.click('#note-list [data-note="a"] .note-title');
+    await page.waitForSelector("#main .side-editor textarea.side-title");
+    await page.fill("textarea.side-title", "周五开会");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => (window as any).page === "home" && !!document.querySelector("#note-list"));
+    assert.deepEqual((await sent(page, "save")).map((n) => n.title), ["周五开会"]);
+    assert.equal(await page.evaluate(() => document.activeElement === document.body), false, "the focus is not dropped");
+  });
+});
+
+test("every group caption opens its group: list rows, tile rows, the tile's drawer, the window's drawer and the completed page", LIMIT, async () => {
+  const groups = [group("g", "家庭事务")];
+  const notes = [note("o", { gid: "g", title: "开着的" }), note("f", { gid: "g", title: "折起的" }), note("d", { gid: "g", title: "做完的", done: true })];
+  const base = { notes, cache: { groups }, folds: { notes: ["f"], groups: [] }, reminders: {}, settings: { theme: "light" } };
+  const places: [string, Record<string, unknown>, (page: Page) => Promise<void>, string][] = [
+    ["a list row", base, async () => undefined, '#note-list [data-note="o"] [data-open-group="g"]'],
+    ["the window's drawer", base, (page) => page.click("#footer .folded-toggle"), '#footer .folded-drawer [data-open-group="g"]'],
+    ["the completed page", base, (page) => page.evaluate(() => (window as any).go("completed")), '#main .lu-completed [data-open-group="g"]'],
+    ["a tile row", { ...base, presentation: { tile: true, size: "medium" } }, async () => undefined, '#main .tile-row [data-open-group="g"]'],
+    ["the tile's drawer", { ...base, presentation: { tile: true, size: "medium" } }, (page) => page.click("#main .tile-footer .folded-toggle"), '#main .tile-footer .folded-drawer [data-open-group="g"]'],
+  ];
+  for (const [where, boot, reach, caption] of places)
+    await withPage({ boot }, async (page) => {
+      await reach(page);
+      await page.click(caption, { timeout: 5000 });
+      await page.waitForFunction(() => (window as any).page === "group-notes", null, { timeout: 5000 }).catch(() => undefined);
+      assert.deepEqual(await pageName(page), ["group-notes", "g"], where);
+    });
+});
