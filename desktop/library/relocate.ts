@@ -6,6 +6,10 @@ import { join, relative, resolve, sep } from "node:path";
 import { immediate } from "../store/transaction";
 import { copyVerified, inside, writeSibling } from "./files";
 import type { Library } from "./library";
+import { answered } from "./locate-root";
+
+/** Makes the chosen folder and answers its real path, unless the location never answers. */
+const madeTarget = (wanted: string) => answered(mkdir(wanted, { recursive: true }).then(() => realpath(wanted)));
 
 const NESTED = "新位置不能位于原资料文件夹内部或上级";
 
@@ -33,8 +37,7 @@ export async function changeRoot(library: Library, selected: string): Promise<vo
   const old = await realpath(before);
   const wanted = resolve(selected);
   if (wanted !== old && (inside(old, wanted) || inside(wanted, old))) throw new Error(NESTED);
-  await mkdir(wanted, { recursive: true });
-  const target = await realpath(wanted);
+  const target = await madeTarget(wanted);
   if (target === old) return;
   if (inside(old, target) || inside(target, old)) throw new Error(NESTED);
 
@@ -73,8 +76,7 @@ const present = (path: string) => lstat(path).then(() => true, () => false);
 
 export async function selectRoot(library: Library, target: string): Promise<void> {
   await library.flush();
-  await mkdir(target, { recursive: true });
-  const root = await realpath(target);
+  const root = await madeTarget(target);
   const before = library.root;
   const old = await realpath(before).catch(() => before);
   await writeLocation(library, root);
