@@ -14,11 +14,19 @@ export function changedPayload(change?: BroadcastChange | null): BroadcastChange
 }
 
 export function createBroadcast(state: AppState) {
+  /** A delayed pass came due while the library folder was being moved; it runs once the move ends. */
+  let held = false;
+
   /** Replaces the pending library pass by one 800 ms from now, for the account current then. */
   function scheduleLibraryPass(): void {
     if (state.libraryTimer) clearTimeout(state.libraryTimer);
     state.libraryTimer = setTimeout(() => {
       state.libraryTimer = null;
+      // A pass during a move could prune a snapshot that the copy has already listed.
+      if (state.libraryMoving) {
+        held = true;
+        return;
+      }
       void state.library?.schedule(state.account());
     }, LIBRARY_PASS_DELAY);
   }
@@ -26,6 +34,15 @@ export function createBroadcast(state: AppState) {
   function cancelLibraryPass(): void {
     if (state.libraryTimer) clearTimeout(state.libraryTimer);
     state.libraryTimer = null;
+    held = false;
+  }
+
+  /** Sets or clears the library move flag; a pass held off by the move is armed again when it ends. */
+  function setLibraryMoving(moving: boolean): void {
+    state.libraryMoving = moving;
+    if (moving || !held) return;
+    held = false;
+    if (!state.quitting) scheduleLibraryPass();
   }
 
   /** Tells the tray, the widget, every edge dock and every window of a change; nothing while quitting. */
@@ -47,7 +64,7 @@ export function createBroadcast(state: AppState) {
     for (const window of liveWindows(state)) window.send("changed");
   }
 
-  return { broadcast, scheduleLibraryPass, cancelLibraryPass, driveChanged };
+  return { broadcast, scheduleLibraryPass, cancelLibraryPass, setLibraryMoving, driveChanged };
 }
 
 export type Broadcast = ReturnType<typeof createBroadcast>;

@@ -10,10 +10,7 @@ import { Local } from "../store/local";
 import { expireAll, TEN_DAYS } from "../store/trash";
 import { Library } from "../library/library";
 import { createGateway } from "../gateway";
-import { createCommandContext, type CommandContext, type CommandHost } from "../commands/context";
-import { createDispatcher } from "../commands/registry";
-import { createCommandGuard } from "../commands/guard";
-import { captureServices } from "../commands/capture-services";
+import { createCommandContext, createInvokeHandler, type CommandContext, type CommandHost } from "../commands";
 import { accountReceipts } from "../commands/account-receipts";
 import { createPDFReader } from "../pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
@@ -113,7 +110,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
   const { app } = platform;
   const state: AppState = createState(platform);
   const timers = createTimers();
-  const { broadcast, scheduleLibraryPass, cancelLibraryPass, driveChanged } = createBroadcast(state);
+  const { broadcast, scheduleLibraryPass, cancelLibraryPass, setLibraryMoving, driveChanged } = createBroadcast(state);
   let openWidgetURL: (raw: unknown) => void = () => undefined;
 
   // --- before the platform is ready ------------------------------------------
@@ -237,7 +234,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
       secureStorage: platform.secureStorage,
       clearWidget: () => state.widgets?.clear?.(),
       downloads,
-      setLibraryMoving: (moving: boolean) => void (state.libraryMoving = moving),
+      setLibraryMoving,
       cancelLibraryPass,
       openImageViewer: imageViewers.open,
       clipboardPaths: () => clipboardPaths(platform.clipboard, app.facts.platform),
@@ -256,18 +253,14 @@ export async function startApp(platform: Platform, options: StartOptions) {
     const ctx: CommandContext = createCommandContext(host);
     const createCapture = components.createCapture;
     platform.handleInvoke(
-      createCommandGuard({
-        windows: state.windows,
-        libraryMoving: () => state.libraryMoving,
-        account,
-        dispatcher: createDispatcher(ctx),
+      createInvokeHandler(ctx, {
+        fileGuard: temporaryFiles.guard,
         createCapture: createCapture
-          ? () => {
+          ? (services) => {
               const { readPDF } = createPDFReader({ windows: platform.windows });
-              return createCapture({ platform, store, library, windows: state.windows, account, broadcast, readPDF, clipboardPaths: ctx.clipboardPaths, ...captureServices(ctx) });
+              return createCapture({ platform, store, library, windows: state.windows, account, broadcast, readPDF, clipboardPaths: ctx.clipboardPaths, ...services });
             }
           : undefined,
-        fileGuard: temporaryFiles.guard,
       }),
     );
 

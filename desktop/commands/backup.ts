@@ -10,6 +10,9 @@ import { locateRoot } from "../library/locate-root";
 import { downloadsOf, importerOf, platformOf, withDialog } from "./file-helpers";
 
 export const DOWNLOADS_RUNNING = "请先等待附件传输完成";
+export const LIBRARY_MOVING = "资料正在搬迁，请稍候";
+/** A library move asked for while a drive account is being opened or a drive folder chosen. */
+export const SWITCH_RUNNING = "资料夹正在切换，请稍候再搬迁";
 
 export function backupCommands(ctx: CommandContext): CommandTable {
   const { store, library } = ctx;
@@ -53,10 +56,13 @@ export function backupCommands(ctx: CommandContext): CommandTable {
     async "library-change"({ sender }) {
       if (downloadsOf(ctx).active()) throw new Error(DOWNLOADS_RUNNING);
       if (!ctx.setLibraryMoving || !ctx.beforeAccountChange) throw new Error("资料库暂时无法搬迁");
-      // The move counts as running from here, so that its dialogs cannot be overtaken by
-      // a second move or an account switch.
-      ctx.setLibraryMoving(true);
-      try {
+      const setMoving = ctx.setLibraryMoving;
+      // From its dialog on, a move refuses a second move and the drive sign-ins; the
+      // pages keep saving while they finish their work. Only the copy itself holds
+      // every command off.
+      if (ctx.switches.running("move") || ctx.libraryMoving()) throw new Error(LIBRARY_MOVING);
+      if (ctx.switches.running()) throw new Error(SWITCH_RUNNING);
+      return ctx.switches.run("move", async () => {
         const folder = await withDialog(sender, () =>
           dialogs().folder(sender, { title: "选择 Lumaret 资料库的存放位置", createFolder: true }),
         );
@@ -64,12 +70,15 @@ export function backupCommands(ctx: CommandContext): CommandTable {
         await ctx.beforeAccountChange();
         const root = await locateRoot(folder);
         ctx.cancelLibraryPass?.();
-        await library.changeRoot(root);
-      } finally {
-        ctx.setLibraryMoving(false);
-      }
-      ctx.broadcast();
-      return true;
+        setMoving(true);
+        try {
+          await library.changeRoot(root);
+        } finally {
+          setMoving(false);
+        }
+        ctx.broadcast();
+        return true;
+      });
     },
 
     async "library-backup"() {

@@ -23,6 +23,7 @@ import { list as listGroups } from "../library/groups";
 import type { PanelSpec } from "../windows/side-panels";
 import type { TemporaryFiles } from "../temporary-files";
 import type { SurfaceComponents } from "./surfaces";
+import { createLibrarySwitches, type LibrarySwitches } from "./library-switches";
 
 /** What "changed" carries to the windows (at most one of them counts, in this order). */
 export interface BroadcastChange {
@@ -124,6 +125,8 @@ export interface CommandContext extends CommandHost {
   queuePersonal(owner: string, kind: FoldKind | "reminder", id: string, value: boolean | number | null): void;
   /** Member completion of group notes. */
   mentions: Mentions;
+  /** Library moves, drive sign-ins and drive-folder choices, which refuse while another one runs. */
+  switches: LibrarySwitches;
   /**
    * The preparation before every account switch: refuses while a download
    * runs or a page refuses; lets every page finish, flushes the library,
@@ -164,6 +167,7 @@ export function createCommandContext(host: CommandHost): CommandContext {
     withGroupSlot,
     queuePersonal,
     mentions,
+    switches: createLibrarySwitches(),
     changeFold: async () => undefined,
     beforeAccountChange: async () => undefined,
   });

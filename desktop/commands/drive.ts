@@ -3,6 +3,7 @@
 import { PRIVATE } from "../gateway";
 import { authenticate, locateRoot } from "../drive/accounts";
 import { platformOf, withDialog } from "./file-helpers";
+import { LIBRARY_MOVING } from "./backup";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 
@@ -14,9 +15,9 @@ export const DRIVE_COMMAND_MESSAGES = Object.freeze({
 export const FOLDER_DIALOG_TITLE = "选择 Lumaret 资料夹或其上级目录";
 
 export function driveCommands(ctx: CommandContext): CommandTable {
-  const { store, library } = ctx;
-  /** True while a "drive-login" runs. */
-  let driveLoginBusy = false;
+  const { store, library, switches } = ctx;
+  /** A library move runs, from its dialog on. */
+  const moving = () => switches.running("move") || ctx.libraryMoving();
 
   /**
    * Someone is signed in: a drive or server account is current, or a server
@@ -27,20 +28,23 @@ export function driveCommands(ctx: CommandContext): CommandTable {
 
   return {
     async "drive-folder"({ sender }) {
-      if (driveLoginBusy || signedIn()) throw new Error(DRIVE_COMMAND_MESSAGES.folderSignedIn);
-      const chosen = await withDialog(sender, () => platformOf(ctx).dialogs.folder(sender, { title: FOLDER_DIALOG_TITLE, createFolder: true }));
-      if (!chosen) return false;
-      const root = await locateRoot(chosen);
-      await ctx.beforeAccountChange();
-      await library.selectRoot(root);
-      ctx.broadcast();
-      return true;
+      if (moving()) throw new Error(LIBRARY_MOVING);
+      if (switches.running("drive-login") || signedIn()) throw new Error(DRIVE_COMMAND_MESSAGES.folderSignedIn);
+      return switches.run("drive-folder", async () => {
+        const chosen = await withDialog(sender, () => platformOf(ctx).dialogs.folder(sender, { title: FOLDER_DIALOG_TITLE, createFolder: true }));
+        if (!chosen) return false;
+        const root = await locateRoot(chosen);
+        await ctx.beforeAccountChange();
+        await library.selectRoot(root);
+        ctx.broadcast();
+        return true;
+      });
     },
 
     async "drive-login"({ data }) {
-      if (driveLoginBusy || ctx.libraryMoving() || signedIn()) throw new Error(DRIVE_COMMAND_MESSAGES.loginSignedIn);
-      driveLoginBusy = true;
-      try {
+      if (switches.running("drive-login") || moving() || switches.running("drive-folder") || signedIn())
+        throw new Error(DRIVE_COMMAND_MESSAGES.loginSignedIn);
+      return switches.run("drive-login", async () => {
         await library.available();
         const profile = await authenticate(library.root, data.email, data.password, data.create === true);
         await ctx.beforeAccountChange();
@@ -49,9 +53,7 @@ export function driveCommands(ctx: CommandContext): CommandTable {
         store.set("drive-session", { id: profile.id, email: profile.email });
         ctx.broadcast();
         return true;
-      } finally {
-        driveLoginBusy = false;
-      }
+      });
     },
   };
 }

@@ -34,7 +34,7 @@ export async function serveDriver(userData: string, driver: Driver): Promise<() 
           try {
             const req = JSON.parse(line) as { id: unknown; method: string; params?: unknown[] };
             id = req.id;
-            const fn = (driver as unknown as Record<string, (...a: unknown[]) => unknown>)[req.method];
+            const fn = Object.hasOwn(driver, req.method) ? (driver as unknown as Record<string, (...a: unknown[]) => unknown>)[req.method] : undefined;
             if (typeof fn !== "function") throw new Error(`unknown driver method ${req.method}`);
             const result = await fn(...(req.params ?? []));
             conn.write(JSON.stringify({ id, ok: true, result: result ?? null }) + "\n");

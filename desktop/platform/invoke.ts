@@ -15,7 +15,7 @@ const SOURCE_PATH_COMMANDS: Record<string, (data: Record<string, unknown>, vet: 
  * it becomes null. Other commands pass unchanged.
  */
 export function vetInvokeData(win: PlatformWindow, cmd: string, data: unknown): unknown {
-  const rewrite = SOURCE_PATH_COMMANDS[cmd];
+  const rewrite = Object.hasOwn(SOURCE_PATH_COMMANDS, cmd) ? SOURCE_PATH_COMMANDS[cmd] : undefined;
   if (!rewrite || !data || typeof data !== "object" || Array.isArray(data)) return data;
   return rewrite(data as Record<string, unknown>, (item) => ({ ...item, sourcePath: win.vetSourcePath(item.sourcePath, item.name) }));
 }

@@ -62,6 +62,45 @@ test("broadcasts fan out at once, and the library pass follows once, 800 ms afte
     assert.deepEqual(platform.page(w).events("changed").slice(-4), [{ theme: "dark" }, { foldOwner: "private" }, { personalOwner: "private" }, null]);
 });
 
+test("a delayed library pass that comes due while the library folder moves waits for the move, then runs once", async (t) => {
+  const { running } = await startFixture();
+  const { state, broadcast, ctx } = running!;
+  await flush();
+  const passes: string[] = [];
+  const library = state.library!;
+  const schedule = library.schedule.bind(library);
+  library.schedule = (account, options) => (passes.push(account), schedule(account, options));
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  ctx.setLibraryMoving!(true);
+  broadcast();
+  t.mock.timers.tick(5_000);
+  assert.deepEqual(passes, [], "no pass while the files are copied");
+  ctx.setLibraryMoving!(false);
+  t.mock.timers.tick(799);
+  assert.deepEqual(passes, []);
+  t.mock.timers.tick(1);
+  assert.deepEqual(passes, ["private"], "armed again after the move");
+  ctx.setLibraryMoving!(true);
+  ctx.setLibraryMoving!(false);
+  t.mock.timers.tick(5_000);
+  assert.deepEqual(passes, ["private"], "a move with nothing held arms nothing");
+});
+
+test("the installed command handler is the guarded one: a file command keeps the temporary-file cleaner busy", async () => {
+  const { platform, running } = await startFixture();
+  const { state, temporaryFiles } = running!;
+  await flush();
+  let answer: ((paths: string[] | null) => void) | null = null;
+  platform.dialogs.open = () => new Promise((resolve) => (answer = resolve));
+  const importing = platform.page(state.mainWindow!).invoke("import", {});
+  await until(() => answer !== null);
+  assert.equal((await temporaryFiles.clean()).busy, true, "a clean asked for while a file command runs removes nothing");
+  answer!(null);
+  assert.deepEqual(await importing, []);
+  assert.equal((await temporaryFiles.clean()).busy, false);
+  await assert.rejects(platform.page(state.mainWindow!).invoke("__proto__", {}), { message: "未知操作" });
+});
+
 function recorders() {
   const log: string[] = [];
   const widgets: WidgetController = {

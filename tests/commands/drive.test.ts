@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { createHarness, outcome, type Harness } from "./harness";
 import { DRIVE_MESSAGES } from "../../desktop/drive/accounts";
 import { DRIVE_COMMAND_MESSAGES as M, FOLDER_DIALOG_TITLE } from "../../desktop/commands/drive";
+import { SWITCH_RUNNING } from "../../desktop/commands/backup";
 
 const login = (extra: Record<string, unknown> = {}) => ({ email: "Ann@Example.com", password: "correct horse", create: true, ...extra });
 
@@ -71,4 +72,31 @@ test("drive-folder makes the library found in the chosen folder the root", async
   h.platform.dialogs.queue({ kind: "folder", path: chosen });
   assert.equal(await outcome(h.invoke("drive-folder")), DRIVE_MESSAGES.twoLibraries);
   assert.equal(h.library.root, realpathSync(join(chosen, "Lumaret")));
+});
+
+test("a drive sign-in, a drive-folder choice and a library move each refuse while another one runs", async (t) => {
+  let moving = false;
+  const h = await createHarness({ host: { libraryMoving: () => moving, setLibraryMoving: (m) => void (moving = m) } });
+  t.after(() => h.close());
+  const dialogs = () => h.platform.calls.filter((c) => c.service === "dialog").length;
+
+  // A drive sign-in runs: no move starts, and no folder dialog opens.
+  const signingIn = h.invoke("drive-login", login());
+  assert.equal(await outcome(h.invoke("library-change")), SWITCH_RUNNING);
+  assert.equal(await outcome(h.invoke("drive-folder")), M.folderSignedIn);
+  assert.equal(dialogs(), 0);
+  assert.equal(await signingIn, true);
+  assert.equal(h.library.root, join(h.dir, "Lumaret"), "the profile was written where the library stayed");
+  assert.equal(await h.invoke("logout"), true);
+
+  // The drive-folder dialog is open: neither a move nor a drive sign-in starts.
+  let answer: ((path: string | null) => void) | null = null;
+  h.platform.dialogs.folder = () => new Promise((resolve) => (answer = resolve));
+  const choosing = h.invoke("drive-folder");
+  for (let i = 0; answer === null && i < 5000; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(await outcome(h.invoke("library-change")), SWITCH_RUNNING);
+  assert.equal(await outcome(h.invoke("drive-login", login({ create: false }))), M.loginSignedIn);
+  answer!(null);
+  assert.equal(await choosing, false);
+  assert.equal(moving, false);
 });

@@ -7,28 +7,23 @@ import { createHarness, outcome, type Harness } from "./harness";
 import type { CommandSender } from "../../desktop/commands/types";
 import type { FileMeta } from "../../common/records";
 import { createImageViewers } from "../../desktop/windows/image-viewer";
+import type { FakeWindow } from "../../desktop/platform";
 
 const sha = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
 
 interface Extra {
   moving: boolean;
-  movingDuringPrepare: boolean[];
-  prepared: number;
   viewers: ReturnType<typeof createImageViewers> | null;
 }
 
 async function harness(): Promise<Harness & { extra: Extra }> {
-  const extra: Extra = { moving: false, movingDuringPrepare: [], prepared: 0, viewers: null };
+  const extra: Extra = { moving: false, viewers: null };
   let h: Harness | null = null;
   h = await createHarness({
     host: {
       libraryMoving: () => extra.moving,
       setLibraryMoving: (m) => void (extra.moving = m),
       mainWindow: () => h!.main,
-      beforeAccountChange: async () => {
-        extra.prepared++;
-        extra.movingDuringPrepare.push(extra.moving);
-      },
       openImageViewer: (note, id, title) => extra.viewers!.open(note, id, title),
     },
   });
@@ -197,34 +192,79 @@ test("an automatic download lands in the library, and a library move waits for i
   }
 });
 
-test("library-change: cancelled changes nothing; a move runs from its dialog on and copies verified files", async () => {
+/** Replaces the runtime's folder dialog by one that stays open until the test answers it. */
+function heldFolderDialog(h: Harness) {
+  const held: { answer: ((path: string | null) => void) | null } = { answer: null };
+  h.platform.dialogs.folder = () => new Promise((resolve) => (held.answer = resolve));
+  return held;
+}
+
+async function turns(condition: () => boolean) {
+  for (let i = 0; !condition(); i++) {
+    if (i > 5000) throw new Error("condition never held");
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+test("library-change: a cancelled dialog changes nothing; from its dialog on a move refuses a second move and the drive sign-ins, pages save through their hooks, and only the copy holds every command off", async () => {
   const h = await harness();
   try {
     const meta: FileMeta = await h.invoke("import-bytes", { bytes: Buffer.from("kept"), name: "kept.txt" });
     saveNote(h, "n1", [meta]);
     const oldPath = h.store.file(meta.id)!.path;
+    await (h.main as FakeWindow).load("lumaret://app/index.html");
+    await (h.quick as FakeWindow).load("lumaret://app/inbox.html");
+    const mainPage = (h.main as FakeWindow).page;
+    const quickPage = (h.quick as FakeWindow).page;
 
     h.platform.dialogs.queue({ kind: "cancel" });
-    const pending = h.invoke("library-change");
-    await new Promise((r) => setImmediate(r));
-    assert.equal(h.extra.moving, true, "the move counts as running while its dialog is open");
-    assert.equal(await outcome(h.invoke("library-change")), "资料正在搬迁，请稍候");
-    assert.equal(await pending, false);
+    assert.equal(await h.invoke("library-change"), false);
+    assert.deepEqual(lastDialog(h), { kind: "folder", options: { title: "选择 Lumaret 资料库的存放位置", createFolder: true } });
     assert.equal(h.extra.moving, false);
-    assert.equal(h.extra.prepared, 0);
+    assert.deepEqual([mainPage.calls.length, h.quick.isDestroyed()], [0, false], "a cancelled move asks no page and closes nothing");
 
+    // While the folder dialog is open, only a second move and the drive sign-ins are refused.
+    const dialog = heldFolderDialog(h);
+    const pending = h.invoke("library-change");
+    await turns(() => dialog.answer !== null);
+    assert.equal(await outcome(h.invoke("library-change")), "资料正在搬迁，请稍候");
+    assert.equal(await outcome(h.invoke("drive-login", { email: "ann@example.com", password: "correct horse", create: true })), "请先退出当前账号。");
+    assert.equal(await outcome(h.invoke("drive-folder")), "资料正在搬迁，请稍候");
+    assert.equal(await h.invoke("save", { id: "n2", title: "对话框开着时保存", text: "", done: false, files: [] }), true);
+    assert.equal(h.extra.moving, false);
+
+    // The pages' own hooks save through the guard while the move lets them finish.
+    mainPage.answer("prepareLumaretAccountChange", async () => {
+      await mainPage.invoke("draft-save", { text: "写了一半", files: [], remindAt: null, account: "private" });
+      await mainPage.invoke("save", { id: "n1", title: "失焦时保存", text: "", done: false, files: [meta], account: "private" });
+      return true;
+    });
+    quickPage.answer("prepareLumaretAccountChange", () => quickPage.invoke("draft-save", { text: "速记", files: [], remindAt: null }));
+
+    // Only the copy holds every page command off.
+    const copy = h.library.changeRoot.bind(h.library);
+    const duringCopy: unknown[] = [];
+    h.library.changeRoot = async (root) => {
+      duringCopy.push(h.extra.moving, await outcome(h.invoke("save", { id: "n3", title: "x", text: "", done: false, files: [] })));
+      return copy(root);
+    };
     const chosen = join(h.dir, "elsewhere");
     mkdirSync(chosen);
-    h.platform.dialogs.queue({ kind: "folder", path: chosen });
-    assert.equal(await h.invoke("library-change"), true);
-    assert.deepEqual(h.extra.movingDuringPrepare, [true]);
+    dialog.answer!(chosen);
+    assert.equal(await pending, true);
+    assert.deepEqual(duringCopy, [true, "资料正在搬迁，请稍候"]);
     assert.equal(h.extra.moving, false);
+    assert.deepEqual([mainPage.calls.map((c) => c.name), quickPage.calls.map((c) => c.name)], [["prepareLumaretAccountChange"], ["prepareLumaretAccountChange"]]);
+    assert.equal(h.store.draft("private", null).text, "写了一半");
+    assert.equal(h.store.draft("private", "@quick-capture").text, "速记");
+    assert.deepEqual(h.store.list("private").map((n) => n.title).sort(), ["失焦时保存", "对话框开着时保存"].sort());
+    assert.equal(h.quick.isDestroyed(), true, "every window but the main one closes");
+
     assert.equal(h.library.root, join(chosen, "Lumaret"));
     const moved = h.store.file(meta.id)!.path;
     assert.ok(moved.startsWith(join(chosen, "Lumaret")), moved);
     assert.equal(readFileSync(moved, "utf8"), "kept");
     assert.ok(existsSync(oldPath), "the old folder stays");
-    assert.deepEqual(lastDialog(h), { kind: "folder", options: { title: "选择 Lumaret 资料库的存放位置", createFolder: true } });
     assert.ok(h.broadcasts.length >= 1);
   } finally {
     await h.close();

@@ -121,3 +121,25 @@ test("the capture controller gets the planning status and the signed-in user thr
   h.lock();
   assert.deepEqual(await h.invoke("inbox-status", {}, h.quick), { status: { available: false, reason: LOGIN_LOCKED }, user: undefined });
 });
+
+test("any command name that no module defines, Object.prototype's own names included, is refused with 未知操作", async (t) => {
+  const { default: fc } = await import("fast-check");
+  const h = await createHarness();
+  t.after(() => h.close());
+  const { COMMAND_MODULES, createDispatcher } = await import("../../desktop/commands/registry");
+  const { createCommandContext } = await import("../../desktop/commands/context");
+  const known = createDispatcher(createCommandContext(h.host), COMMAND_MODULES);
+  const prototypeNames = [...Object.getOwnPropertyNames(Object.prototype), "__proto__", "constructor", "prototype", "toString", "import-bytes", "inbox-files"]
+    .filter((name) => !known.has(name));
+  const page = h.platform.page(h.main);
+  await fc.assert(
+    fc.asyncProperty(
+      fc.oneof(fc.constantFrom(...prototypeNames), fc.string(), fc.string().map((s) => `inbox-${s}`)).filter((name) => !known.has(name)),
+      fc.oneof(fc.constant(undefined), fc.object(), fc.constant({ sourcePath: "/etc/passwd", name: "x" })),
+      async (name, data) => {
+        await assert.rejects(page.invoke(name, data), { message: "未知操作" });
+      },
+    ),
+    { numRuns: 300 },
+  );
+});

@@ -93,6 +93,8 @@ export async function createHarness(
   };
   const ctx = createCommandContext(host);
   const handler = createInvokeHandler(ctx, { fileGuard: cleaner.guard, createCapture: options.createCapture });
+  // Pages of the fake windows reach the same handler (`FakePage.invoke`).
+  platform.handleInvoke(handler);
 
   return {
     dir,
