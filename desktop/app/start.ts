@@ -201,7 +201,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
 
     const downloads = createDownloads({ store });
     state.downloads = downloads;
-    const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => downloads.list() });
+    const temporaryFiles = createTemporaryFiles({ runtime: userData, store, library, downloads: () => downloads.list() });
     const stopCleaning = temporaryFiles.schedule();
     app.on("will-quit", stopCleaning);
 

@@ -13,12 +13,13 @@ import {
   scan,
   type CleanerStore,
   type Considered,
+  type LibraryLeftovers,
   type RunningDownload,
 } from "./scan";
 
 export { isFileCommand } from "./file-commands";
 export { createInUseTest, findOnPath, type InUseTest } from "./in-use";
-export { DAY, SCAN_LIMIT, TOO_MANY, accountFolder, type CleanerStore, type RunningDownload } from "./scan";
+export { DAY, SCAN_LIMIT, TOO_MANY, accountFolder, type CleanerStore, type LibraryLeftovers, type RunningDownload } from "./scan";
 
 export const CANNOT_OPEN_FOLDER = "暂存文件夹暂时无法打开";
 export const CANNOT_DECIDE = "暂时无法判断文件是否仍在使用，未清理任何文件";
@@ -50,6 +51,8 @@ export interface TemporaryFilesOptions {
   store: CleanerStore;
   /** The running attachment downloads. */
   downloads: () => Iterable<RunningDownload>;
+  /** The library folder, whose unfinished writes the cleaner also sweeps; none by default. */
+  library?: LibraryLeftovers | null;
   /** The in-use test; by default the system's (lsof, PowerShell). */
   inUse?: InUseTest;
   now?: () => number;
@@ -65,6 +68,7 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
   const root = join(options.runtime, "capture-inbox");
   const inUse = options.inUse ?? createInUseTest();
   const now = options.now ?? Date.now;
+  const leftovers = { runtime: options.runtime, library: options.library ?? null };
   let running = 0;
   let cleaning: Promise<CleanResult> | null = null;
 
@@ -78,7 +82,7 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
   });
 
   async function status(): Promise<TemporaryStatus> {
-    return summary(await scan(root, store, downloads, now()));
+    return summary(await scan(root, store, downloads, now(), leftovers));
   }
 
   /** Deletes one candidate unless it is open, changed or protected by now: "removed", "skipped" or "gone". */
@@ -108,7 +112,7 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
   }
 
   async function run(): Promise<CleanResult> {
-    const found = await scan(root, store, downloads, now());
+    const found = await scan(root, store, downloads, now(), leftovers);
     if (found.candidates.length > 0 && !inUse.tool) throw new Error(CANNOT_DECIDE);
     let removed = 0;
     let reclaimed = 0;
