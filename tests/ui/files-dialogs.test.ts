@@ -84,19 +84,23 @@ test("temporary files: protected files only, a busy clean, a clean that reports 
   });
 });
 
-test("the transfers dialog lists running transfers, cancels one, and follows a transfer that ends within 500 ms", LIMIT, async () => {
+test("the transfers dialog lists running file transfers, cancels one, and follows a transfer that ends within 500 ms", LIMIT, async () => {
   await withPage({ clock: true }, async (page) => {
     await page.evaluate(() => {
+      // Receivers carry `download` (null once the file is complete); a note-body exchange carries no file.
       const peers = new Map<string, unknown>([
-        ["t1", { file: { name: "<b>报告.pdf</b>" }, download: true }],
-        ["t2", { file: {}, download: false }],
-        ["t3", { file: { name: "图.png" }, download: false }],
+        ["t1", { file: { name: "<b>报告.pdf</b>" }, download: "d1" }],
+        ["body", { note: "n1" }],
+        ["t2", { file: {} }],
+        ["t3", { file: { name: "图.png" } }],
+        ["t4", { file: { name: "完成.zip" }, download: null }],
       ]);
       (window as any).transfers = { peers, cancel: (id: string) => peers.delete(id) };
       (window as any).showTransfers();
     });
     const rows = () => page.$$eval(".transfers-dialog[open] .lu-transfer-row", (r) => r.map((x) => [x.querySelector("strong")!.textContent, x.querySelector("small")!.textContent]));
-    assert.deepEqual(await rows(), [["<b>报告.pdf</b>", "接收中"], ["附件", "发送中"], ["图.png", "发送中"]]);
+    assert.deepEqual(await rows(), [["<b>报告.pdf</b>", "接收中"], ["附件", "发送中"], ["图.png", "发送中"], ["完成.zip", "接收中"]]);
+    await page.evaluate(() => (window as any).transfers.peers.delete("t4"));
     await page.click('[data-cancel-transfer="t2"]');
     assert.equal((await rows()).length, 2, "repainted at once");
     await page.evaluate(() => (window as any).transfers.peers.delete("t1"));

@@ -140,3 +140,55 @@ test("every group caption opens its group: list rows, tile rows, the tile's draw
       assert.deepEqual(await pageName(page), ["group-notes", "g"], where);
     });
 });
+
+test("dead ends: a group's drawer in the footer, the invitation picker's way back, failures shown where the user looks", LIMIT, async () => {
+  const me = { id: "u1", email: "me@x.cn", nick: "我自己", role: "owner" };
+  const signedIn = {
+    auth: { user: { id: "u1", email: "me@x.cn" } },
+    accountId: "u1",
+    cache: { groups: [{ id: "g", name: "家庭事务", role: "owner", members: [me] }], friends: [{ id: "u2", email: "li@x.cn", nick: "小李" }] },
+    notes: [note("o", { gid: "g", title: "开着的" }), note("f", { gid: "g", title: "折起的" }), note("p", { title: "个人" }), note("x", { title: "旧的" })],
+    folds: { notes: ["f"], groups: [] },
+    trash: { x: "坏的时间" },
+    settings: { theme: "light" },
+  };
+  await withPage({ boot: signedIn }, async (page) => {
+    // The folded drawer of a group's notes page sits in the window footer, which shows.
+    await page.evaluate(() => (window as any).go("group-notes", "g"));
+    await page.waitForSelector('#main .lu-group-page[data-group-page="group-notes"]');
+    assert.equal(await page.isVisible("#footer .folded-toggle"), true, "the drawer's toggle is visible");
+
+    // "邀请成员" opens the picker, whose back control returns to the members page; no friend starts ticked.
+    await page.click("[data-group-members]");
+    await page.click("[data-invite-members]");
+    await page.waitForSelector("[data-pick]");
+    assert.deepEqual(await page.$$eval("[data-pick]", (rows) => rows.map((r) => r.getAttribute("aria-checked"))), ["false"]);
+    assert.equal(await page.textContent("#main [data-back]").then((t) => t?.trim()), "组成员");
+    await page.click("#main [data-back]");
+    await page.waitForFunction(() => (window as any).page === "group-members");
+    assert.deepEqual(await pageName(page), ["group-members", "g"]);
+
+    // The trash shows no number for an item without a valid time.
+    await page.evaluate(() => (window as any).go("trash"));
+    await page.waitForSelector("#main .sheet");
+    const trash = await page.textContent("#main");
+    assert.equal(trash?.includes("NaN"), false);
+    assert.equal(trash?.includes("移入时间未记录"), true);
+
+    // A refused trash confirmation stands in the dialog's own line; the dialog stays.
+    await page.evaluate(() => (window as any).go("home", null));
+    await page.evaluate(() => ((window as any).__fake.failures.trash = "当前没有此操作权限"));
+    await page.evaluate(() => (window as any).moveToTrash((window as any).boot.notes.find((n: { id: string }) => n.id === "p")));
+    await page.click("dialog[open] [data-commit]");
+    await page.waitForFunction(() => !!document.querySelector("dialog[open] [data-error]")?.textContent);
+    assert.equal(await page.textContent("dialog[open] [data-error]"), "当前没有此操作权限");
+    assert.deepEqual(await page.evaluate(() => (window as any).__toasts), []);
+    await page.click("dialog[open] [data-cancel]");
+
+    // The list's create button: a refused draft is toasted.
+    await page.evaluate(() => ((window as any).__fake.failures["draft-get"] = "草稿暂时无法读取"));
+    await page.click("#capture-entry");
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
+    assert.deepEqual(await page.evaluate(() => (window as any).__toasts), ["草稿暂时无法读取"]);
+  });
+});

@@ -40,7 +40,8 @@ test("the trash confirmation: the note's title escaped, the sentence by sharing,
     await page.evaluate(() => ((window as any).__fake.failures.trash = "便签不可访问"));
     await page.evaluate(() => (window as any).moveToTrash((window as any).boot.notes[0]));
     await page.click(".trash-confirm [data-commit]");
-    await waitToast(page, "便签不可访问");
+    // The refusal stands in the dialog's own line, above its backdrop; the dialog stays.
+    await page.waitForFunction(() => document.querySelector(".trash-confirm [data-error]")?.textContent === "便签不可访问");
     assert.equal(await page.$eval(".trash-confirm", (d: HTMLDialogElement) => [d.open, (d.querySelector("[data-commit]") as HTMLButtonElement).disabled].join()), "true,false");
     await page.evaluate(() => delete (window as any).__fake.failures.trash);
     await page.click(".trash-confirm [data-commit]");

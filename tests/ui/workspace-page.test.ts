@@ -129,7 +129,8 @@ test("pin: the pill sends pin and draws the answer; the pin-state event redraws;
     await page.click("#menu");
     await page.click('#popover [role=menuitem]:has-text("置顶窗口")');
     await page.waitForFunction(() => (window as any).__fake.count("pin") === 2);
-    await page.evaluate(() => ((window as any).transfers = { peers: new Map([["t1", {}], ["t2", {}]]) }));
+    // Only connections carrying a file count; a note-body exchange runs unseen.
+    await page.evaluate(() => ((window as any).transfers = { peers: new Map([["t1", { file: { name: "a" } }], ["body", { note: "n1" }], ["t2", { file: { name: "b" }, download: "d" }]]) }));
     assert.deepEqual(await menuItems(page), ["好友", "分享与邀请", "取消置顶", "传输中 · 2", "偏好"]);
   });
 });

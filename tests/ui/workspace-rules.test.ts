@@ -1,7 +1,7 @@
 // The workspace's pure rules: the version pill, days left in the trash, sizes and times.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { pillView, daysLeft, sizeText, recordedLabel, DAY_MS } from "../../ui/workspace/rules";
+import { pillView, daysLeft, remainingText, sizeText, recordedLabel, DAY_MS } from "../../ui/workspace/rules";
 import { countLine, cleanFeedback } from "../../ui/workspace/files";
 
 test("the version pill: caption, title and marks by phase", () => {
@@ -30,6 +30,9 @@ test("days left in the trash round up and stop at 0", () => {
     [now - 9 * DAY_MS - 1, 1],
   ];
   for (const [at, days] of cases) assert.equal(daysLeft(at, now), days, `${now - at} ms ago`);
+  // An item without a valid trash time shows no number.
+  for (const at of [undefined, null, "1", Number.NaN, Infinity, 9e15]) assert.equal(remainingText(at, now), "移入时间未记录", String(at));
+  assert.equal(remainingText(now - 60_000, now), "剩余 10 天");
 });
 
 test("sizes read in units of 1024", () => {

@@ -249,6 +249,19 @@ async function createGroup(form: HTMLFormElement) {
 
 const ACTIVE = "button, a, input, textarea, select, [data-file]";
 
+/** The invitation picker of a group, whose back control returns to the group's members page. */
+async function invite(group: GroupRecord) {
+  await fnOf().picker("group", group.id, group.name);
+  const control = main()?.querySelector<HTMLButtonElement>("[data-back]");
+  if (!control || state().page !== "sheet") return;
+  const fresh = control.cloneNode(true) as HTMLButtonElement;
+  const label = fresh.querySelector("span");
+  if (label) label.textContent = "组成员";
+  fresh.setAttribute("aria-label", "组成员");
+  fresh.addEventListener("click", () => navigate("group-members", group.id, -1));
+  control.replaceWith(fresh);
+}
+
 /** One set of listeners on the main area for every group page. */
 export function wire() {
   const m = main();
@@ -290,7 +303,7 @@ export function wire() {
         else if (d.groupMembers !== undefined) navigate("group-members", s.gid, 1);
         else if (d.unfoldGroup !== undefined && group) await (window as any).FoldedNotes?.change("groups", group.id, false);
         else if (d.memberMore && group) memberMenu(group, d.memberMore, button);
-        else if (d.inviteMembers !== undefined && group) fnOf().picker("group", group.id, group.name);
+        else if (d.inviteMembers !== undefined && group) invite(group);
         else if (d.friendEmail && layer.draftGroup) {
           const set = layer.draftGroup.emails;
           if (set.has(d.friendEmail)) set.delete(d.friendEmail);

@@ -123,7 +123,7 @@ export function featuresRender(inner: () => void): void {
     surface.removeAttribute(CAN_ADD);
     surface.dataset.rail = "wordmark";
     surface.insertAdjacentHTML("afterbegin", hooks.createActionButton("capture"));
-    surface.querySelector("#capture-entry")?.addEventListener("click", () => hooks.openCapture());
+    surface.querySelector("#capture-entry")?.addEventListener("click", () => Promise.resolve().then(() => hooks.openCapture()).catch(fail));
   }
   main?.querySelectorAll<HTMLElement>("[data-file][data-note]").forEach((el) =>
     el.addEventListener("click", () => Promise.resolve().then(() => hooks.openFile(el.dataset.note!, el.dataset.file!)).catch(fail)),

@@ -91,7 +91,7 @@ export function socialPicker(kind: "note" | "group", target: string, title: stri
     setHTML(
       list,
       found.length
-        ? html`${found.map((f) => socialIdentity(shownName(f), f.email!, icon("bw-check"), html`type="button" role="checkbox" aria-checked="${selected.includes(f.email!.toLowerCase())}" data-pick="${f.email}"`, "button"))}`
+        ? html`${found.map((f) => socialIdentity(shownName(f), f.email!, icon("bw-check"), html`type="button" role="checkbox" aria-checked="${String(selected.includes(f.email!.toLowerCase()))}" data-pick="${f.email}"`, "button"))}`
         : LumaretEmpty.html(search.value.trim() ? "findFriend" : "inviteFriend", true),
     );
   };

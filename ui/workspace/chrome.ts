@@ -106,12 +106,16 @@ export function fullWindow(): boolean {
   return state.page === "home" && !state.gid && !state.kind.side && !state.detached && !tileMode();
 }
 
-/** The window footer shows on the list pages only, never beside a tile, a side panel or the record editor. */
+/**
+ * The window footer shows on the list pages only (the personal list, the
+ * group directory and a group's notes, where the folded drawer sits), never
+ * beside a tile, a side panel or the record editor.
+ */
 function footerShown(): boolean {
   const { state, fn, has } = ws();
   if (state.kind.side || state.detached || tileMode()) return false;
   if (has("recordEditorShown") && fn.recordEditorShown()) return false;
-  return state.page === "home" || state.page === "groups";
+  return state.page === "home" || state.page === "groups" || state.page === "group-notes";
 }
 
 export function drawHeaderState(): void {

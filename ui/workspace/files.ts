@@ -41,7 +41,8 @@ export function drawBackupOptions(): void {
 
 interface Peer {
   file?: { name?: string };
-  download?: boolean;
+  /** Present on the receiving side: the download's id, null once the file is complete. */
+  download?: string | null;
 }
 interface Transfers {
   peers: Map<string, Peer>;
@@ -49,6 +50,14 @@ interface Transfers {
 }
 
 const transfers = () => ws().state.transfers as unknown as Transfers | null;
+
+/** The live connections that carry a file: note-body exchanges run in the background and are no file transfers. */
+export function fileTransfers(peers: Map<string, Peer> | null | undefined): Array<[string, Peer]> {
+  return [...(peers?.entries() ?? [])].filter(([, peer]) => !!peer && typeof peer.file === "object" && peer.file !== null);
+}
+
+/** This device receives the file: the peer carries a `download` field, also once it is complete (null). */
+export const receiving = (peer: Peer) => Object.hasOwn(peer, "download") && peer.download !== undefined;
 
 /** The dialog listing the running file transfers; the list follows them every 500 ms while it is open. */
 export function showTransfers(): HTMLDialogElement {
@@ -59,9 +68,9 @@ export function showTransfers(): HTMLDialogElement {
   );
   const list = dialog.querySelector<HTMLElement>("[data-transfer-list]")!;
   let painted = "";
-  const ids = () => JSON.stringify([...(transfers()?.peers.keys() ?? [])]);
+  const ids = () => JSON.stringify(fileTransfers(transfers()?.peers).map(([id]) => id));
   const paint = () => {
-    const peers = [...(transfers()?.peers.entries() ?? [])];
+    const peers = fileTransfers(transfers()?.peers);
     painted = ids();
     setHTML(
       list,
@@ -70,7 +79,7 @@ export function showTransfers(): HTMLDialogElement {
             ([id, peer]) =>
               html`<li class="lu-transfer-row"><span class="lu-transfer-icon">${LumaretIcons.svg("action-transfer", 16)}</span><span class="lu-transfer-copy"><strong>${
                 peer.file?.name || "附件"
-              }</strong><small>${peer.download ? "接收中" : "发送中"}</small></span><button type="button" class="lu-button" data-cancel-transfer="${id}">取消传输</button></li>`,
+              }</strong><small>${receiving(peer) ? "接收中" : "发送中"}</small></span><button type="button" class="lu-button" data-cancel-transfer="${id}">取消传输</button></li>`,
           )}</ul>`
         : LumaretEmpty.html("transfer", true),
     );

@@ -51,6 +51,13 @@ export function daysLeft(trashedAt: number, now: number): number {
   return Math.max(0, Math.ceil((trashedAt + TRASH_DAYS * DAY_MS - now) / DAY_MS));
 }
 
+/** "剩余 3 天" for an item with a valid trash time; one without says so instead of a number. */
+export function remainingText(trashedAt: unknown, now: number): string {
+  const at = typeof trashedAt === "number" ? trashedAt : Number.NaN;
+  if (!Number.isFinite(at) || !Number.isFinite(new Date(at).getTime())) return "移入时间未记录";
+  return "剩余 " + daysLeft(at, now) + " 天";
+}
+
 /** Sizes in units of 1024: "1023 B", "1.0 KB", "1.0 MB", "1.00 GB". */
 export function sizeText(bytes: number): string {
   const n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;

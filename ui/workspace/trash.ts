@@ -4,7 +4,7 @@ import { html, type Markup } from "../kit/markup";
 import { LumaretIcons } from "../kit/icons";
 import { LumaretEmpty } from "../kit/empty";
 import type { PageNote } from "../shell/types";
-import { daysLeft } from "./rules";
+import { remainingText } from "./rules";
 import { message, ws } from "./page";
 
 /** A trashed group as the state gives it (groups the user owns). */
@@ -64,18 +64,21 @@ export function moveToTrash(note: PageNote): HTMLDialogElement {
     "trash-confirm",
     html`<div class="dialog-head"><h2>移到回收站？</h2></div><p class="lu-trash-note">${note.title}</p><p class="lu-dialog-detail">从这台电脑的当前账号列表移除，10 天内可在回收站恢复。${
       shared ? "其他成员仍可查看原便签。" : "其他电脑的便签保持原样。"
-    }</p>${buttons("移到回收站")}`,
+    }</p><p class="lu-dialog-error" role="alert" data-error></p>${buttons("移到回收站")}`,
   );
   dialog.querySelector("[data-cancel]")!.addEventListener("click", () => fn.closePanel(dialog));
   const commit = dialog.querySelector<HTMLButtonElement>("[data-commit]")!;
+  const line = dialog.querySelector<HTMLElement>("[data-error]")!;
   commit.addEventListener("click", async () => {
     if (commit.disabled) return;
     commit.disabled = true;
+    line.textContent = "";
     try {
       await fn.invoke("trash", { id: note.id });
     } catch (error) {
+      // The dialog stays open: its own line says why, above the backdrop.
       commit.disabled = false;
-      fn.toast(message(error));
+      line.textContent = message(error);
       return;
     }
     fn.closePanel(dialog);
@@ -157,7 +160,7 @@ function items(current: Tab, now: number): Item[] {
       id: g.id,
       icon: "bw-folder",
       name: g.name,
-      line: (g.count ?? 0) + " 条便签 · 剩余 " + daysLeft(g.trashedAt, now) + " 天",
+      line: (g.count ?? 0) + " 条便签 · " + remainingText(g.trashedAt, now),
       restore: () => groupAction(g, "restore"),
       restored: "已恢复便签组和组内便签",
     }));
@@ -165,7 +168,7 @@ function items(current: Tab, now: number): Item[] {
     id: note.id,
     icon: "flow-note",
     name: note.title,
-    line: "剩余 " + daysLeft(at, now) + " 天",
+    line: remainingText(at, now),
     restore: () => fn.invoke("trash", { id: note.id, restore: true }),
     restored: "已恢复便签",
   }));

@@ -4,6 +4,7 @@ import { LumaretIcons } from "../kit/icons";
 import { actionIcon } from "./icons";
 import { doneCount, tileMode, ws } from "./page";
 import { pinPillVisible, togglePin } from "./chrome";
+import { fileTransfers } from "./files";
 
 /** Where the header hides the completed button and a quiet version pill. */
 export const NARROW_TILE_PX = 319;
@@ -49,7 +50,7 @@ export function windowMenuRows(): IconRow[] {
     rows.push(["检查更新", () => fn.invoke("updates"), "bar-up"]);
   }
   if (!pinPillVisible()) rows.push([state.boot.pinned ? "取消置顶" : "置顶窗口", () => togglePin(), "pin"]);
-  const running = state.transfers?.peers?.size ?? 0;
+  const running = fileTransfers(state.transfers?.peers as Parameters<typeof fileTransfers>[0]).length;
   if (running > 0) rows.push(["传输中 · " + running, () => fn.showTransfers(), "transfer"]);
   rows.push(["偏好", () => fn.go("settings"), "settings"]);
   return rows;
