@@ -196,7 +196,7 @@ export async function startApp(platform: Platform, options: StartOptions) {
     state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
     state.widgets?.schedule();
 
-    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account, server: () => gateway.configuredServer() });
+    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account, server: () => gateway.configuredServer(), folder: (owner) => library.directory(owner) });
     platform.handleScheme((request) => scheme.answer(request.url));
 
     const downloads = createDownloads({ store });
