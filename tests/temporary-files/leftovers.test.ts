@@ -4,19 +4,22 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
 import { Local } from "../../desktop/store/local";
 import { Library, key } from "../../desktop/library/library";
 import { createAttachmentImporter } from "../../desktop/library/attachments";
-import { createInUseTest, createTemporaryFiles } from "../../desktop/temporary-files";
+import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
 
 const DEVICE = "0b7d1c52-3c1e-4a43-9d55-0f6b1f0c0a11";
 const OTHER_DEVICE = "6a1e9f0e-5b2d-4c7a-8e3f-2d9c4b1a7e22";
 const DRIVE = "drive-5f0c2a9e-1b2c-4d3e-8f4a-5b6c7d8e9f00";
-const inUse = createInUseTest();
+// The system's test (lsof) is slow on a loaded machine and then counts every file as open; here the
+// files another process holds open are named by the test.
+const held = new Set<string>();
+const inUse: InUseTest = { tool: "test", isOpen: async (path) => held.has(path) };
 const later = () => Date.now() + 49 * 3_600_000;
 
 function folder() {
@@ -49,7 +52,7 @@ async function killedWriter(runtime: string): Promise<void> {
   assert.ok(said.includes("writing"), "the writer got as far as its first block");
 }
 
-test("after a crash, the library at its default place: the killed write's sibling and stale leftovers go; named, recent, open and drive files stay", { skip: !inUse.tool && "no lsof here" }, async () => {
+test("after a crash, the library at its default place: the killed write's sibling and stale leftovers go; named, recent, open and drive files stay", async () => {
   const runtime = folder();
   try {
     await killedWriter(runtime);
@@ -75,7 +78,7 @@ test("after a crash, the library at its default place: the killed write's siblin
     const driveOrphan = put(join(library.directory(DRIVE), "attachments", randomUUID()));
     const driveForeign = put(join(library.directory(DRIVE), "attachments", `${randomUUID()}.${OTHER_DEVICE}.part`));
     const open_ = put(join(attachments, `${randomUUID()}.${DEVICE}.part`));
-    const held = openSync(open_, "r");
+    held.add(open_);
     try {
       const result = await cleaner.clean();
       for (const path of swept) assert.equal(existsSync(path), false, `swept: ${path}`);
@@ -87,7 +90,7 @@ test("after a crash, the library at its default place: the killed write's siblin
       put(join(attachments, randomUUID()));
       assert.equal((await fresh.clean()).removed, 0);
     } finally {
-      closeSync(held);
+      held.clear();
       store.close();
     }
   } finally {
@@ -95,7 +98,7 @@ test("after a crash, the library at its default place: the killed write's siblin
   }
 });
 
-test("in a chosen folder, which other machines may share, only this device's attachment siblings go", { skip: !inUse.tool && "no lsof here" }, async () => {
+test("in a chosen folder, which other machines may share, only this device's attachment siblings go", async () => {
   const runtime = folder();
   try {
     const chosen = join(runtime, "Dropbox", "Lumaret");
