@@ -4,6 +4,7 @@
 import { lstat, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileCommand } from "./file-commands";
+import { forgetGone, notedSiblings } from "./journal";
 import { createInUseTest, type InUseTest } from "./in-use";
 import {
   DAY,
@@ -18,6 +19,7 @@ import {
 } from "./scan";
 
 export { isFileCommand } from "./file-commands";
+export { createSiblingJournal } from "./journal";
 export { createInUseTest, findOnPath, type InUseTest } from "./in-use";
 export { DAY, SCAN_LIMIT, TOO_MANY, accountFolder, type CleanerStore, type LibraryLeftovers, type RunningDownload } from "./scan";
 
@@ -124,6 +126,9 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
         reclaimed += file.size;
       } else if (outcome === "skipped") skipped += 1;
     }
+    const gone = new Set<string>();
+    for (const path of notedSiblings(store)) if (!(await exists(path))) gone.add(path);
+    forgetGone(store, (path) => gone.has(path));
     const result: CleanResult = { ...(await status()), removed, reclaimed, skipped, busy: false };
     store.set("temporary-last-clean", { at: now(), removed, reclaimed, skipped });
     return result;

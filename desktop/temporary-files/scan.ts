@@ -9,6 +9,7 @@ import { basename, isAbsolute, join, resolve } from "node:path";
 import { isDriveAccount } from "../../common/ids";
 import { isId } from "../../common/limits";
 import { siblingDevice } from "../library/attachments";
+import { notedSiblings } from "./journal";
 
 /** Files younger than this are kept. */
 export const DAY = 24 * 60 * 60 * 1000;
@@ -167,6 +168,7 @@ export async function listTemporaryFiles(root: string, store: CleanerStore, left
     await take(temp, false, { key, touchedAt: typeof value.touchedAt === "number" ? value.touchedAt : undefined });
   }
   if (leftovers) for (const path of await leftoverPaths(leftovers.runtime, leftovers.library, store)) await take(path, false);
+  for (const path of notedSiblings(store)) await take(path, false);
   return found;
 }
 

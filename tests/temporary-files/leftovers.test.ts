@@ -11,7 +11,7 @@ import { once } from "node:events";
 import { Local } from "../../desktop/store/local";
 import { Library, key } from "../../desktop/library/library";
 import { createAttachmentImporter } from "../../desktop/library/attachments";
-import { createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
+import { createSiblingJournal, createTemporaryFiles, type InUseTest } from "../../desktop/temporary-files";
 
 const DEVICE = "0b7d1c52-3c1e-4a43-9d55-0f6b1f0c0a11";
 const OTHER_DEVICE = "6a1e9f0e-5b2d-4c7a-8e3f-2d9c4b1a7e22";
@@ -116,6 +116,31 @@ test("in a chosen folder, which other machines may share, only this device's att
       assert.equal(existsSync(mine), false);
       for (const path of theirs) assert.ok(existsSync(path), `kept: ${path}`);
       assert.equal(result.removed, 1);
+    } finally {
+      store.close();
+    }
+  } finally {
+    rmSync(runtime, { recursive: true, force: true });
+  }
+});
+
+test("a backup's sibling beside the user's file, left by a killed backup, goes once it is a day old; the user's own files stay", async () => {
+  const runtime = folder();
+  try {
+    const { store, cleaner } = open(runtime);
+    const outside = join(runtime, "Desktop");
+    const users = [put(join(outside, "Lumaret-backup.json")), put(join(outside, `notes.txt.${randomUUID()}.part`))];
+    const sibling = put(join(outside, `Lumaret-backup.json.${randomUUID()}.part`));
+    createSiblingJournal(store).begin(sibling); // the process was killed before it ended the write
+    try {
+      const young = createTemporaryFiles({ runtime, store, library: null, downloads: () => [], inUse });
+      assert.equal((await young.clean()).removed, 0, "not yet a day old");
+      assert.ok(existsSync(sibling));
+      const result = await cleaner.clean();
+      assert.equal(existsSync(sibling), false);
+      for (const path of users) assert.ok(existsSync(path), `kept: ${path}`);
+      assert.equal(result.removed, 1);
+      assert.deepEqual(store.get("unfinished-writes"), {}, "the note of the write is dropped with its file");
     } finally {
       store.close();
     }
