@@ -1,8 +1,12 @@
 // Limits shared by the editors, captures, drafts and notes received from elsewhere.
+// Limits of texts count characters (code points, see ./note-rules `chars`).
 export const LIMITS = Object.freeze({
   title: 1000,
   text: 100_000,
-  draftText: 101_000,
+  /** A capture draft: a full title, a line feed and a full text. */
+  draftText: 1000 + 1 + 100_000,
+  /** The quick-capture text and what is read from one material. */
+  captureText: 101_000,
   files: 50,
   fileBytes: 512 * 1024 * 1024,
   fileName: 255,

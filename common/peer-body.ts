@@ -3,6 +3,7 @@
 // the pages hash with WebCrypto, the main process with node:crypto, so the
 // hash function is passed in.
 import { LIMITS, isId } from "./limits";
+import { textWithin, validPreview } from "./note-rules";
 
 /** One attachment of a `PeerBody`, its members in this order. */
 export interface PeerFile {
@@ -39,7 +40,6 @@ export interface PeerBodySource {
 
 const FILE_KEYS = ["id", "name", "size", "sha256", "device", "preview"] as const;
 const SHA256 = /^[0-9a-f]{64}$/;
-const PREVIEW = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -73,15 +73,14 @@ export function peerDigest<T extends string | Promise<string>>(body: unknown, ha
   return hash(JSON.stringify(body));
 }
 
-/** Whether a text is a preview a note may carry: a PNG or JPEG data URL. */
-export const validPreview = (value: unknown): boolean => value === null || (typeof value === "string" && PREVIEW.test(value));
+export { validPreview };
 
 /** The one attachment of a received body, reduced to its members, or null when any member is of the wrong kind. */
 function checkFile(value: unknown): PeerFile | null {
   if (!isRecord(value)) return null;
   const { id, name, size, sha256, device } = value;
   const preview = value.preview ?? null;
-  if (!isId(id) || typeof name !== "string" || name.length > LIMITS.fileName) return null;
+  if (!isId(id) || !textWithin(name, LIMITS.fileName)) return null;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > LIMITS.fileBytes) return null;
   if (typeof sha256 !== "string" || !SHA256.test(sha256)) return null;
   if (device !== undefined && typeof device !== "string") return null;
@@ -102,8 +101,8 @@ export function checkPeerBody(value: unknown): PeerBody | null {
   if (!isRecord(value)) return null;
   const { title, text, done, files } = value;
   const createdAt = value.createdAt ?? null;
-  if (typeof title !== "string" || title.length > LIMITS.title) return null;
-  if (typeof text !== "string" || text.length > LIMITS.text) return null;
+  if (!textWithin(title, LIMITS.title)) return null;
+  if (!textWithin(text, LIMITS.text)) return null;
   if (typeof done !== "boolean") return null;
   if (createdAt !== null && !(typeof createdAt === "number" && Number.isSafeInteger(createdAt) && createdAt >= 0)) return null;
   if (!Array.isArray(files) || files.length > LIMITS.files) return null;

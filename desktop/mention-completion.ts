@@ -8,6 +8,8 @@
 // is in. `completionContext` answers the progress of a note for the
 // signed-in user; `recordMemberCompletion` sends a member's part.
 
+import { idRecord } from "../common/ids";
+
 /** A member of a server group as the cached server state lists it. */
 export interface GroupMember {
   id: string;
@@ -122,7 +124,7 @@ export function createMentions(deps: MentionDeps) {
   /** A note → progress function for `owner`, reading its cached groups and references once. */
   function completionContext(owner: string): CompletionOf {
     const cache = asObject(deps.store.get(`cache:${owner}`, {}));
-    const refs = asObject(deps.store.get(`peer-refs:${owner}`, {}));
+    const refs = idRecord(deps.store.get(`peer-refs:${owner}`, {}));
     const actor = deps.actor();
     const groups = new Map<string, GroupMember[]>();
     for (const g of Array.isArray(cache.groups) ? (cache.groups as CachedGroup[]) : [])
@@ -141,7 +143,7 @@ export function createMentions(deps: MentionDeps) {
     const reply = asObject(await deps.api("/mentions/ack", { id: note.id, version: note.version ?? 0 }));
     if (deps.account() !== owner) return;
     const key = `peer-refs:${owner}`;
-    const refs = asObject(deps.store.get(key, {}));
+    const refs = idRecord(deps.store.get(key, {}));
     const ref = refs[note.id] as Reference | undefined;
     if (ref && typeof ref === "object" && ref.version === note.version) {
       const data = asObject(ref.data);

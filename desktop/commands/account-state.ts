@@ -2,6 +2,7 @@
 import type { Statement } from "better-sqlite3";
 import type { Local } from "../store/local";
 import type { NoteRecord } from "../../common/records";
+import { idRecord } from "../../common/ids";
 
 const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -27,8 +28,7 @@ export function cachedGroups(store: Local, owner: string): CachedGroup[] {
 
 /** A per-account object record (`trash:`, `purged:`, `archived-groups:`, `peer-refs:`…), an empty object when none. */
 export function record<T = unknown>(store: Local, kind: string, owner: string): Record<string, T> {
-  const value = store.get(`${kind}:${owner}`, {});
-  return isObject(value) ? (value as Record<string, T>) : {};
+  return idRecord<T>(store.get(`${kind}:${owner}`, {}));
 }
 
 interface NoteRow {

@@ -10,7 +10,7 @@
 // from `presentFile`, and writes only when something changed.
 import type { Statement } from "better-sqlite3";
 import { stat } from "node:fs/promises";
-import { isLocalGroup } from "../../common/ids";
+import { idRecord, isLocalGroup } from "../../common/ids";
 import type { CommandContext } from "./context";
 import type { CommandSender, CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
@@ -56,7 +56,7 @@ async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<
   ].filter((g) => g.role === "owner");
 
   // Groups in the trash hide their notes from `list`; the record is written only when it changed.
-  const hidden: Record<string, unknown> = {};
+  const hidden: Record<string, unknown> = idRecord({});
   if (!reachable) for (const [id, entry] of Object.entries(record(store, "archived-groups", owner))) if (isLocalGroup(id)) hidden[id] = entry;
   for (const g of trashedLocal) hidden[g.id] = g.purged ? "purged" : g.trashedAt;
   for (const g of serverTrashed) if (typeof g.id === "string") hidden[g.id] = g.purged ? "purged" : g.trashedAt;
@@ -68,7 +68,7 @@ async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<
   const session = ctx.gateway.session();
   const user = session.auth?.user ?? null;
   const completion = ctx.mentions.completionContext(owner);
-  const mentionProgress: Record<string, unknown> = {};
+  const mentionProgress: Record<string, unknown> = idRecord({});
   for (const n of notes) if (n.gid) mentionProgress[n.id] = completion(n);
   const refs = record<{ cloudText?: unknown }>(store, "peer-refs", owner);
   const drive: unknown = store.get("drive-session", null);
@@ -143,7 +143,7 @@ async function purgeExpiredGroups(
     }
     if (g.purged) purged.push(g);
   }
-  const doomed: Record<string, number> = {};
+  const doomed: Record<string, number> = idRecord({});
   for (const g of purged) for (const n of notes) if (n.localGroup === g.id) doomed[n.id] = g.trashedAt as number;
   if (Object.keys(doomed).length === 0) return notes;
   ctx.store.set(`trash:${owner}`, { ...record(ctx.store, "trash", owner), ...doomed });

@@ -6,6 +6,7 @@ import { immediate } from "../store/transaction";
 import { asRecord, own, peerRefs, storedRow, syncContextOf, type SyncContext } from "./sync-context";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
+import { idRecord } from "../../common/ids";
 import type { NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
@@ -68,7 +69,7 @@ export function cloudEnable(ctx: SyncContext, data: Data): true {
   const { owner, user } = signedIn(ctx, data);
   store.set(`cloud-enabled:${owner}`, user);
   const refs = peerRefs(store, owner);
-  const trash = asRecord(store.get(`trash:${owner}`, {}));
+  const trash = idRecord(store.get(`trash:${owner}`, {}));
   for (const note of store.list(owner)) {
     if (own(refs, note.id)?.cloudText === true || note.localGroup || note.role === "view") continue;
     if (own(trash, note.id) !== undefined || note.dirty) continue;
@@ -100,7 +101,7 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
   const groups = await ctx.localGroups(source);
   unchanged();
   const candidates = (): NoteRecord[] => {
-    const trash = asRecord(store.get(`trash:${source}`, {}));
+    const trash = idRecord(store.get(`trash:${source}`, {}));
     return store.list(source).filter((n) => own(trash, n.id) === undefined && n.shared !== true && !n.gid);
   };
   const ids = candidates().map((n) => n.id);
@@ -144,7 +145,7 @@ export async function cloudMigrateLocal(ctx: SyncContext, data: Data): Promise<{
     }
     if (source !== owner) {
       const from = store.reminderMap(source);
-      const to = { ...store.reminderMap(owner) };
+      const to = idRecord(store.reminderMap(owner));
       for (const note of imported) {
         if (sourceFolds.notes.includes(note.id)) {
           if (!folds.notes.includes(note.id)) folds.notes.push(note.id);

@@ -10,10 +10,12 @@ import type { CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
 import { isLocalGroup } from "../../common/ids";
 import { LIMITS } from "../../common/limits";
+import { NOTE_REFUSALS, validMeta, withinChars } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { list as listGroups } from "../library/groups";
 import { cachedGroups, record, storedNote } from "./account-state";
 
+const TOO_MUCH = "内容或附件过多";
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 export function draftCommands(ctx: CommandContext): CommandTable {
@@ -44,10 +46,15 @@ export function draftCommands(ctx: CommandContext): CommandTable {
       if (destination && (!group || group.role === "view" || Object.hasOwn(record(store, "archived-groups", owner), destination)))
         throw new Error("当前没有在此组记事的权限");
 
-      const raw: string = typeof data.text === "string" ? data.text : "";
-      const files: unknown[] = Array.isArray(data.files) ? data.files : [];
+      if ((data.text !== undefined && typeof data.text !== "string") || (data.files !== undefined && !Array.isArray(data.files)))
+        throw new Error(NOTE_REFUSALS.shape);
+      const raw: string = data.text ?? "";
+      const files: unknown[] = data.files ?? [];
+      if (!withinChars(raw, LIMITS.draftText) || files.length > LIMITS.files) throw new Error(TOO_MUCH);
       const [first, ...rest] = raw.trim().split("\n");
-      if (first.length > LIMITS.title || raw.length > LIMITS.draftText || files.length > LIMITS.files) throw new Error("内容或附件过多");
+      const text = rest.join("\n");
+      if (!withinChars(first, LIMITS.title) || !withinChars(text, LIMITS.text)) throw new Error(TOO_MUCH);
+      if (!files.every(validMeta)) throw new Error(NOTE_REFUSALS.file);
       const remindAt = data.remindAt ?? null;
       if (remindAt !== null && (!Number.isSafeInteger(remindAt) || remindAt <= ctx.now())) throw new Error("请选择未来的提醒时间");
 
@@ -61,7 +68,7 @@ export function draftCommands(ctx: CommandContext): CommandTable {
       const note: NoteRecord = {
         id,
         title: first || (nonEmpty(firstName) ? firstName : "新便签"),
-        text: rest.join("\n"),
+        text,
         done: false,
         files: files as NoteRecord["files"],
         createdAt: null,

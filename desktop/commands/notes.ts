@@ -4,6 +4,7 @@ import type { CommandTable } from "./types";
 import type { NoteRecord } from "../../common/records";
 import { isLocalGroup } from "../../common/ids";
 import { LIMITS } from "../../common/limits";
+import { noteProblem, withinChars } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { cachedGroups, groupOf, record, storedNote } from "./account-state";
 
@@ -13,6 +14,9 @@ export function noteCommands(ctx: CommandContext): CommandTable {
   /** Steps shared by every save: the note's group, the account's refusals, the write. */
   function write(owner: string, data: Record<string, any>, stored: NoteRecord | null): void {
     const { account: _account, ...note } = data;
+    // Only a change is held to the limits, so a note left by an earlier version can still be completed or moved.
+    const problem = noteProblem(note, stored);
+    if (problem) throw new Error(problem);
     const archived = record(store, "archived-groups", owner);
     if (stored) {
       const group = groupOf(stored);
@@ -79,7 +83,7 @@ export function noteCommands(ctx: CommandContext): CommandTable {
       if (data.title === null) {
         sender.lumaretTitlePreview = null;
       } else {
-        if (typeof data.title !== "string" || typeof data.id !== "string" || data.title.length > LIMITS.title) return false;
+        if (typeof data.title !== "string" || typeof data.id !== "string" || !withinChars(data.title, LIMITS.title)) return false;
         sender.lumaretTitlePreview = { owner, id: data.id, title: data.title.trim() };
       }
       ctx.refreshTitleSurfaces?.();

@@ -7,6 +7,7 @@ import type { ReminderMap } from "../../common/records";
 import { read as readFolds } from "../store/folding";
 import { immediate } from "../store/transaction";
 import { asRecord, own, peerRefs, sameJSON, type SyncContext } from "./sync-context";
+import { idRecord } from "../../common/ids";
 
 type Data = Record<string, unknown>;
 const KINDS = new Set(["groups", "notes", "reminder"]);
@@ -39,7 +40,7 @@ export function peerState(ctx: SyncContext, data: Data): true {
   // A reply without these lists would read as "nothing is shared any more" and remove every shared note.
   if (!Array.isArray(data.notes) || !Array.isArray(data.groups) || !Array.isArray(data.trashedGroups)) throw new Error(MALFORMED_STATE);
 
-  const next: PeerRefs = {};
+  const next: PeerRefs = idRecord({});
   for (const item of data.notes) {
     const ref = asRecord(item) as unknown as PeerRef;
     if (typeof ref.id === "string") next[ref.id] = ref;
@@ -76,10 +77,10 @@ export function peerState(ctx: SyncContext, data: Data): true {
       }
     }
 
-    const queued = () => asRecord(store.get(`personal-pending:${owner}`, {}));
+    const queued = () => idRecord(store.get(`personal-pending:${owner}`, {}));
     const revisionsKey = `personal-revisions:${owner}`;
-    const revisions = asRecord(store.get(revisionsKey, {})) as Record<string, number>;
-    const reminders: ReminderMap = { ...store.reminderMap(owner) };
+    const revisions = idRecord<number>(store.get(revisionsKey, {}));
+    const reminders: ReminderMap = idRecord(store.reminderMap(owner));
     const folds = readFolds(store, owner);
     const waiting = queued();
     for (const item of Array.isArray(data.personal) ? data.personal : []) {

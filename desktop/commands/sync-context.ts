@@ -7,6 +7,7 @@ import type { CommandContext } from "./context";
 import { createHash } from "node:crypto";
 import { participants, type GroupMember } from "../mention-completion";
 import { list as listGroups } from "../library/groups";
+import { idRecord } from "../../common/ids";
 
 /** A local group as the library's listing gives it. */
 export interface SyncLocalGroup {
@@ -54,7 +55,7 @@ export const own = <T>(map: Record<string, T> | null | undefined, key: unknown):
 export const asRecord = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-export const peerRefs = (store: Local, owner: string): PeerRefs => asRecord(store.get(`peer-refs:${owner}`, {})) as PeerRefs;
+export const peerRefs = (store: Local, owner: string): PeerRefs => idRecord(store.get(`peer-refs:${owner}`, {})) as PeerRefs;
 
 export const refOf = (store: Local, owner: string, id: unknown): PeerRef | undefined => own(peerRefs(store, owner), id);
 

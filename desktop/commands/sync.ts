@@ -6,6 +6,7 @@ import { asRecord, own, peerRefs, refOf, storedRow, syncContextOf, writeClean, t
 import { peerState } from "./peer-state";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
+import { idRecord } from "../../common/ids";
 import type { FileMeta, NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
@@ -110,7 +111,7 @@ export function cloudBody(ctx: SyncContext, data: Data): boolean {
   const shared = !!ref.gid || ref.owner !== user || grants.length > 0;
   writeClean(store, owner, receivedNote(ref, id, body, files, shared), ref.version);
   const trashKey = `trash:${owner}`;
-  const trash = asRecord(store.get(trashKey, {}));
+  const trash = idRecord(store.get(trashKey, {}));
   if (typeof data.trashedAt === "number" && data.trashedAt > 0) trash[id] = data.trashedAt;
   else delete trash[id];
   store.set(trashKey, trash);

@@ -7,6 +7,7 @@ import type { FileMeta, NoteRecord } from "../../common/records";
 import { isLocalGroup } from "../../common/ids";
 import { LIMITS, isId } from "../../common/limits";
 import { validMeta } from "../library/files";
+import { textWithin } from "../../common/note-rules";
 
 /** A note reduced to the fields that travel, in this key order. */
 export interface NoteShape {
@@ -47,6 +48,8 @@ export type Basis = Record<string, Revision>;
 
 export const DRIVE_SYNC_MESSAGES = Object.freeze({
   tooLarge: "便签内容超出云盘同步范围。",
+  /** Followed by the skipped notes' titles. */
+  skipped: "以下便签超出云盘同步范围，暂未同步：",
   attachmentMismatch: "附件与当前账号资料不匹配。",
 });
 
@@ -109,8 +112,7 @@ export function validRecord(value: unknown, account: string): value is ChangeRec
   if (data.purged === true) return true;
   const note = data.note;
   if (!isObject(note) || note.id !== value.id) return false;
-  if (typeof note.title !== "string" || note.title.length > LIMITS.title) return false;
-  if (typeof note.text !== "string" || note.text.length > LIMITS.text) return false;
+  if (!textWithin(note.title, LIMITS.title) || !textWithin(note.text, LIMITS.text)) return false;
   if (!Array.isArray(note.files) || note.files.length > LIMITS.files || !note.files.every(validMeta)) return false;
   return data.trash === null || Number.isSafeInteger(data.trash);
 }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { NoteRecord } from "../../common/records";
 import type { DriveHooks, Library } from "../library/library";
 import { validMeta } from "../library/files";
+import { noteLabel } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { verifyDriveLocation } from "./accounts";
 import { exchangeReceipts, readLimited, type ReceiptRow, type StateEntry } from "./receipts";
@@ -28,6 +29,7 @@ import {
   type NoteState,
 } from "./records";
 import { mapLimited } from "../library/map-limited";
+import { idRecord } from "../../common/ids";
 
 /** What a drive pass leaves in the library's `syncStatus`. */
 export interface DriveStatus {
@@ -40,7 +42,10 @@ export interface DriveStatus {
   waiting: number;
   /** Receipt rows, newest `updated` first. */
   notes?: ReceiptRow[];
-  /** Set instead of a pass when the folder is not the open account's library. */
+  /**
+   * Set instead of a pass when the folder is not the open account's library;
+   * after a pass, the notes it skipped because they break the record limits.
+   */
   warning?: string;
 }
 
@@ -49,8 +54,7 @@ const TRANSIENT = new Set(["ENOENT", "EAGAIN", "EBUSY", "ETIMEDOUT", "EIO", "ENO
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const objectAt = <T>(library: Library, key: string): Record<string, T> => {
-  const value = library.store.get(key);
-  return isObject(value) ? ({ ...value } as Record<string, T>) : {};
+  return idRecord<T>(library.store.get(key));
 };
 
 /** How many change files are inspected at the same time. */
@@ -123,6 +127,9 @@ export class DriveSync {
 
     // Publish local changes. Other devices may apply a record as soon as it is written, so its revision is
     // stored whatever happens later in the pass: the next change of the note gets the next number.
+    // A note that breaks the limits of a record is skipped and named; it neither stops the pass nor is
+    // replaced by another device's revision while it waits to be mended.
+    const skipped = new Map<string, string>();
     let published = false;
     try {
       for (const [id, state] of start) {
@@ -130,7 +137,10 @@ export class DriveSync {
         const base = Object.hasOwn(basis, id) ? basis[id] : undefined;
         if (base?.fingerprint === print) continue;
         const record: ChangeRecord = { account, id, writer: device, seq: (base?.seq ?? 0) + 1, data: state };
-        if (!validRecord(record, account)) throw new Error(DRIVE_SYNC_MESSAGES.tooLarge);
+        if (!validRecord(record, account)) {
+          skipped.set(id, "note" in state ? noteLabel(state.note) : id);
+          continue;
+        }
         await writeFinished(join(folder, recordName(id, device)), JSON.stringify(record));
         basis[id] = { seq: record.seq, writer: device, fingerprint: print };
         published = true;
@@ -140,9 +150,10 @@ export class DriveSync {
     }
 
     // Apply the newer records of other devices, atomically.
-    let changed = this.apply(account, basis, start, newest);
+    let changed = this.apply(account, basis, start, newest, new Set(skipped.keys()));
+    const warning = skipped.size > 0 ? DRIVE_SYNC_MESSAGES.skipped + [...skipped.values()].map((t) => `「${t}」`).join("、") : undefined;
     try {
-      await this.finish(account, basis, newest.size, waiting, () => (changed = true));
+      await this.finish(account, basis, newest.size, waiting, () => (changed = true), warning);
     } finally {
       // Applied notes are committed: the windows hear of them even when a later step fails.
       if (changed) this.onChange();
@@ -150,7 +161,7 @@ export class DriveSync {
   }
 
   /** Registers late attachments, exchanges receipts and writes the status. */
-  private async finish(account: string, basis: Basis, records: number, waiting: number, registered: () => void): Promise<void> {
+  private async finish(account: string, basis: Basis, records: number, waiting: number, registered: () => void, warning?: string): Promise<void> {
     const { library } = this;
     const { store } = library;
     // Register attachments that arrived after their note.
@@ -175,6 +186,7 @@ export class DriveSync {
 
     const rows = await exchangeReceipts(library, account, basis, this.entries(account));
     const status: DriveStatus = { account, root: library.root, checkedAt: Date.now(), records, waiting, notes: rows };
+    if (warning) status.warning = warning;
     library.syncStatus = status;
   }
 
@@ -209,10 +221,10 @@ export class DriveSync {
   }
 
   /** Applies the other devices' newer records in one immediate transaction; answers whether any note changed. */
-  private apply(account: string, basis: Basis, start: Map<string, NoteState>, newest: Map<string, ChangeRecord>): boolean {
+  private apply(account: string, basis: Basis, start: Map<string, NoteState>, newest: Map<string, ChangeRecord>, held: Set<string>): boolean {
     const { store, device } = this.library;
     const { states: current, server } = this.states(account);
-    const reserved = new Set([...Object.keys(objectAt(this.library, `peer-refs:${account}`)), ...server]);
+    const reserved = new Set([...Object.keys(objectAt(this.library, `peer-refs:${account}`)), ...server, ...held]);
     const trash = objectAt<number>(this.library, `trash:${account}`);
     const purged = objectAt<unknown>(this.library, `purged:${account}`);
     let changed = false;

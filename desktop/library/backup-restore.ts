@@ -44,6 +44,8 @@ interface Scan {
   count: number;
   notes: BackupNote[];
   badNote: boolean;
+  /** Attachment entries (members of "files") seen. */
+  entries: number;
 }
 
 interface EntryEvents {
@@ -62,7 +64,7 @@ interface Frame {
 }
 
 const OTHER = Symbol("not a scalar");
-const skip: StringMode = () => {};
+const skip: StringMode = "skip";
 
 /**
  * Reads a backup's structure: the header and notes into `scan`, and, when
@@ -110,6 +112,7 @@ function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
         fileFieldValue(f.file!, f.key, v);
         break;
       case "files":
+        scan.entries++;
         entries?.start(f.key);
         entries?.end({ name: undefined, sha256: undefined });
         break;
@@ -129,6 +132,8 @@ function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
         scan.object = true;
       } else scan.object = false;
     } else if (parent.role === "top" && parent.key === "notes") {
+      // The second reading (with entries) only wants the attachments: the notes were read by the first.
+      if (entries) return void stack.push(frame);
       scan.notesList = kind === "array";
       if (kind === "array") {
         frame.role = "notes";
@@ -148,6 +153,7 @@ function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
       frame.note = parent.note;
       frame.file = { valid: true };
     } else if (parent.role === "files" && kind === "object") {
+      scan.entries++;
       frame.role = "entry";
       frame.entry = { name: undefined, sha256: undefined };
       entries?.start(parent.key);
@@ -263,7 +269,7 @@ export interface RestoreDeps {
  */
 export async function restoreBackup(path: string, deps: RestoreDeps): Promise<number> {
   if ((await stat(path)).size > BACKUP_LIMIT) throw new Error(TOO_BIG);
-  const scan: Scan = { object: false, account: undefined, format: undefined, notesList: false, count: 0, notes: [], badNote: false };
+  const scan: Scan = { object: false, account: undefined, format: undefined, notesList: false, count: 0, notes: [], badNote: false, entries: 0 };
   await readThrough(path, backupReader(scan, null), undefined, SCAN_BLOCK).catch(unparsable);
   if (scan.object && scan.account !== undefined && scan.account !== null && scan.account !== "" && scan.account !== deps.account())
     throw new Error(OTHER_ACCOUNT);
@@ -317,7 +323,7 @@ export async function restoreBackup(path: string, deps: RestoreDeps): Promise<nu
     }
   };
   try {
-    await readThrough(path, backupReader({ ...scan, notes: [] }, events), run, READ_BLOCK);
+    if (scan.entries > 0) await readThrough(path, backupReader({ ...scan, notes: [] }, events), run, READ_BLOCK);
   } catch (err) {
     await (writer as AttachmentWriter | null)?.abort();
     unparsable(err);

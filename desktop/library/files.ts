@@ -6,9 +6,6 @@ import { createReadStream, constants, type Stats } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, relative, sep } from "node:path";
 import type { FileMeta } from "../../common/records";
-import { LIMITS, isId } from "../../common/limits";
-
-const SHA256 = /^[0-9a-f]{64}$/;
 
 /** The lower-case hexadecimal SHA-256 of a file, read as a stream. */
 export async function fileHash(path: string, counter?: { bytesRead: number }): Promise<string> {
@@ -20,20 +17,8 @@ export async function fileHash(path: string, counter?: { bytesRead: number }): P
   return hash.digest("hex");
 }
 
-/** An attachment meta with a valid id, a name, a size up to 512 MiB and a SHA-256. */
-export function validMeta(meta: unknown): meta is FileMeta {
-  if (!meta || typeof meta !== "object") return false;
-  const m = meta as Record<string, unknown>;
-  return (
-    isId(m.id) &&
-    typeof m.name === "string" &&
-    Number.isSafeInteger(m.size) &&
-    (m.size as number) >= 0 &&
-    (m.size as number) <= LIMITS.fileBytes &&
-    typeof m.sha256 === "string" &&
-    SHA256.test(m.sha256)
-  );
-}
+/** An attachment meta with a valid id, a name, a size up to 512 MiB and a SHA-256 (shared with the pages). */
+export { validMeta } from "../../common/note-rules";
 
 const code = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { GroupRecord, LocalGroupFile, LocalGroupView, NoteRecord } from "../../common/records";
 import { isLocalGroup } from "../../common/ids";
 import { LIMITS, TEN_DAYS } from "../../common/limits";
+import { withinChars } from "../../common/note-rules";
 import type { Local } from "../store/local";
 import { paused, read as readFolds } from "../store/folding";
 import { immediate } from "../store/transaction";
@@ -18,7 +19,7 @@ export type GroupAction = "rename" | "trash" | "restore" | "purge";
 const FILE = /^(local-[0-9a-f-]{36})\.json$/;
 const BAD_NAME = "组名请填写 1 到 60 个字";
 const groupsOf = (directory: string) => join(directory, "groups");
-const validName = (name: unknown): name is string => typeof name === "string" && name.trim().length >= 1 && name.trim().length <= LIMITS.groupName;
+const validName = (name: unknown): name is string => typeof name === "string" && name.trim().length >= 1 && withinChars(name.trim(), LIMITS.groupName);
 
 function view(file: LocalGroupFile): LocalGroupView {
   return { ...file, local: true, role: "owner", members: [{ id: "self", nick: "我", role: "owner" }] };

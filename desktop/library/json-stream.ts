@@ -2,8 +2,6 @@
 // reports what it reads, so that a large document never has to be held in
 // memory. Each string value is taken in the way the handler chooses at its
 // start: collected up to a length, or streamed out in pieces.
-import { StringDecoder } from "node:string_decoder";
-
 /** Handed to `value` for a collected string that was longer than its limit. */
 export const TOO_LONG: unique symbol = Symbol("too long");
 
@@ -12,7 +10,7 @@ export const TOO_LONG: unique symbol = Symbol("too long");
  * its raw UTF-8 bytes on in pieces (null at its end; a piece is only valid
  * during the call). Escapes reach a sink as the UTF-8 of the character.
  */
-export type StringMode = number | ((piece: Buffer | null) => void);
+export type StringMode = number | "skip" | ((piece: Buffer | null) => void);
 
 export interface JsonHandler {
   startObject(): void;
@@ -48,6 +46,10 @@ const KEY_LIMIT = 4096;
 const ESCAPES: Record<number, string> = { 0x22: '"', 0x5c: "\\", 0x2f: "/", 0x62: "\b", 0x66: "\f", 0x6e: "\n", 0x72: "\r", 0x74: "\t" };
 const NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+/** Digits, "e", "E", ".", "+" and "-". */
+const isNumberPart = (c: number) => isDigit(c) || c === 0x65 || c === 0x45 || c === 0x2e || c === 0x2b || c === 0x2d;
 
 export function createJsonParser(handler: JsonHandler) {
   const stack: Array<"o" | "a"> = [];
@@ -57,9 +59,13 @@ export function createJsonParser(handler: JsonHandler) {
   let isKey = false;
   let limit = 0;
   let sink: ((piece: Buffer | null) => void) | null = null;
+  let skipping = false;
   let text = "";
   let over = false;
-  let decoder = new StringDecoder("utf8");
+  // Raw bytes of the collected string not yet decoded (copies: a fed piece
+  // is only valid during its call), and their count.
+  let parts: Buffer[] = [];
+  let partBytes = 0;
   let unicode = "";
   // The number or literal being read.
   let token = "";
@@ -72,41 +78,68 @@ export function createJsonParser(handler: JsonHandler) {
     isKey = key;
     text = "";
     over = false;
-    decoder = new StringDecoder("utf8");
+    parts = [];
+    partBytes = 0;
+    skipping = false;
     if (key) {
       sink = null;
       limit = KEY_LIMIT;
     } else {
       const mode = handler.stringMode();
       sink = typeof mode === "function" ? mode : null;
+      skipping = mode === "skip";
       limit = typeof mode === "number" ? mode : 0;
     }
     state = S.Str;
   }
 
+  function tooLong() {
+    over = true;
+    text = "";
+    parts = [];
+    partBytes = 0;
+  }
+
+  /** Decoded text of the collected string (or an escape's character for a sink). */
   function take(piece: string) {
-    if (!piece) return;
+    if (!piece || skipping) return;
     if (sink) sink(Buffer.from(piece));
     else if (!over) {
-      if (text.length + piece.length > limit) {
-        over = true;
-        text = "";
-      } else text += piece;
+      if (text.length + piece.length > limit) tooLong();
+      else text += piece;
     }
   }
 
+  /** Raw bytes of the collected string, kept until the string ends or an escape comes. */
+  function keep(bytes: Buffer, from: number, to: number) {
+    if (over) return;
+    partBytes += to - from;
+    // A UTF-16 unit takes at most three bytes of UTF-8, so this many bytes hold at least partBytes / 3 units.
+    if (text.length + Math.ceil(partBytes / 3) > limit) return tooLong();
+    parts.push(Buffer.from(bytes.subarray(from, to)));
+  }
+
+  function decodeKept() {
+    if (!parts.length) return;
+    const piece = parts.length === 1 ? parts[0].toString("utf8") : Buffer.concat(parts).toString("utf8");
+    parts = [];
+    partBytes = 0;
+    take(piece);
+  }
+
   function endString() {
-    if (sink) {
+    if (skipping) skipping = false;
+    else if (sink) {
       sink(null);
       sink = null;
     } else if (isKey) {
-      take(decoder.end());
+      decodeKept();
       handler.key(over ? TOO_LONG : text);
       text = "";
       state = S.Colon;
       return;
     } else {
-      take(decoder.end());
+      decodeKept();
       handler.value(over ? TOO_LONG : text);
     }
     text = "";
@@ -150,21 +183,41 @@ export function createJsonParser(handler: JsonHandler) {
     while (i < n) {
       const at = position + i;
       if (state === S.Str) {
-        let j = bytes.indexOf(QUOTE, i);
-        const slash = bytes.indexOf(BACKSLASH, i);
-        if (j < 0 || (slash >= 0 && slash < j)) j = slash;
-        const stop = j < 0 ? n : j;
-        if (stop > i) {
-          if (sink) sink(bytes.subarray(i, stop));
-          else {
-            for (let k = i; k < stop; k++) if (bytes[k] < 0x20) fail("Bad control character in string literal", position + k);
-            take(decoder.write(bytes.subarray(i, stop)));
+        // The string runs to the next quote unless a backslash comes first.
+        let stop = i;
+        if (sink || skipping) {
+          const quote = bytes.indexOf(QUOTE, i);
+          const end = quote < 0 ? n : quote;
+          stop = end;
+          if (end - i > 64) {
+            const slash = bytes.subarray(i, end).indexOf(BACKSLASH);
+            if (slash >= 0) stop = i + slash;
+          } else
+            for (let k = i; k < end; k++)
+              if (bytes[k] === BACKSLASH) {
+                stop = k;
+                break;
+              }
+          if (sink && stop > i) sink(bytes.subarray(i, stop));
+        } else {
+          for (; stop < n; stop++) {
+            const c = bytes[stop];
+            if (c === QUOTE || c === BACKSLASH) break;
+            if (c < 0x20) fail("Bad control character in string literal", position + stop);
+          }
+          // Bytes that end before a quote or backslash of this piece are whole characters.
+          if (stop > i) {
+            if (stop < n && !parts.length) take(bytes.toString("utf8", i, stop));
+            else keep(bytes, i, stop);
           }
         }
-        if (j < 0) break;
-        i = j + 1;
-        if (bytes[j] === QUOTE) endString();
-        else state = S.Escape;
+        if (stop === n) break;
+        i = stop + 1;
+        if (bytes[stop] === QUOTE) endString();
+        else {
+          decodeKept();
+          state = S.Escape;
+        }
         continue;
       }
       const c = bytes[i];
@@ -183,7 +236,7 @@ export function createJsonParser(handler: JsonHandler) {
           continue;
         }
         case S.Unicode: {
-          if (!/[0-9a-fA-F]/.test(String.fromCharCode(c))) fail("Bad Unicode escape", at);
+          if (!isHex(c)) fail("Bad Unicode escape", at);
           unicode += String.fromCharCode(c);
           if (unicode.length === 4) {
             take(String.fromCharCode(parseInt(unicode, 16)));
@@ -194,8 +247,7 @@ export function createJsonParser(handler: JsonHandler) {
         }
         case S.Number:
         case S.Literal: {
-          const part = state === S.Number ? /[0-9eE.+-]/ : /[a-z]/;
-          if (part.test(String.fromCharCode(c))) {
+          if (state === S.Number ? isNumberPart(c) : c >= 0x61 && c <= 0x7a) {
             token += String.fromCharCode(c);
             if (token.length > 400) fail("Token too long", at);
             i++;

@@ -78,11 +78,13 @@ export class Library {
   device: string;
   /** The tail of the pass queue. */
   queue: Promise<void> = Promise.resolve();
-  /** Message of the last failed pass, else the sentence naming damaged attachments, or null. */
+  /** Message of the last failed pass, else the sentences naming damaged attachments and invalid entries, or null. */
   error: string | null = null;
   /** Attachments whose copy the last snapshot found changed on disk (listed there as missing). */
   damaged: FileMeta[] = [];
-  /** Whether the last pass failed (a damaged attachment alone does not fail it). */
+  /** Set by the snapshot: the notes whose invalid attachment entries it listed as missing, or null. */
+  snapshotWarning: string | null = null;
+  /** Whether the last pass failed (a damaged attachment or an invalid entry alone does not fail it). */
   private failed = false;
   checking: DriveCheck | null = null;
   syncStatus: unknown = null;
@@ -153,7 +155,7 @@ export class Library {
       .then(
         () => {
           this.failed = false;
-          this.error = damagedText(this.damaged);
+          this.error = [damagedText(this.damaged), this.snapshotWarning].filter(Boolean).join("；") || null;
         },
         (err) => {
           this.failed = true;

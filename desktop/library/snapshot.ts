@@ -7,11 +7,14 @@ import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../c
 import { COPY_TEXT, copyVerified, validMeta, writeSibling } from "./files";
 import type { Library } from "./library";
 import { mapLimited } from "./map-limited";
+import { noteLabel } from "../../common/note-rules";
 
 export const SNAPSHOT_FORMAT = "lumaret-library-1";
 /** Snapshots of this device kept per account folder. */
 export const KEEP_SNAPSHOTS = 3;
 const COPIES_AT_ONCE = 8;
+/** Followed by the notes whose attachment list holds an invalid entry. */
+export const INVALID_FILES = "附件清单无效，未能备份这些便签的附件：";
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
@@ -52,24 +55,34 @@ export async function writeSnapshot(library: Library, account: string): Promise<
   const notes = rows.map(([id, p]) => store.payloadOf(account, id, p)).filter((n): n is NoteRecord => n !== null);
   const drafts = accountDrafts(library, account);
 
-  const attachments = new Map<string, unknown>();
-  const collect = (files: unknown) => {
+  // Each attachment once. One that is no valid meta cannot be copied: it is
+  // listed as missing and its note is named, and the snapshot goes on.
+  const attachments = new Map<string, FileMeta>();
+  const invalid = new Set<string>();
+  const named: string[] = [];
+  const collect = (files: unknown, owner: string) => {
     if (!Array.isArray(files)) return;
+    let bad = false;
     for (const f of files) {
-      const id = isObject(f) ? f.id : undefined;
-      const k = typeof id === "string" ? id : JSON.stringify(f);
-      if (!attachments.has(k)) attachments.set(k, f);
+      if (!validMeta(f)) {
+        bad = true;
+        const id = isObject(f) ? f.id : undefined;
+        if (typeof id === "string" && id !== "") invalid.add(id);
+        continue;
+      }
+      if (!attachments.has(f.id)) attachments.set(f.id, f);
     }
+    if (bad && !named.includes(owner)) named.push(owner);
   };
-  for (const n of notes) collect(n.files);
-  for (const d of drafts) collect(d.data?.files);
+  for (const n of notes) collect(n.files, `「${noteLabel(n)}」`);
+  for (const d of drafts) collect(d.data?.files, "草稿");
+  library.snapshotWarning = named.length > 0 ? `${INVALID_FILES}${named.join("、")}` : null;
 
   const metas = [...attachments.values()];
-  for (const meta of metas) if (!validMeta(meta)) throw new Error("附件清单无效");
   const repoint = store.db.prepare("UPDATE files SET path = ? WHERE id = ?");
   const copies = localCopies(library);
   const damaged: FileMeta[] = [];
-  const present = await mapLimited(metas as FileMeta[], COPIES_AT_ONCE, async (meta) => {
+  const present = await mapLimited(metas, COPIES_AT_ONCE, async (meta) => {
     const copy = copies.get(meta.id);
     if (copy === undefined) return false;
     const target = join(folder, "attachments", meta.id);
@@ -93,10 +106,11 @@ export async function writeSnapshot(library: Library, account: string): Promise<
   library.damaged = damaged;
   const files: (FileMeta & { relative: string })[] = [];
   const missing: string[] = [];
-  (metas as FileMeta[]).forEach((meta, i) => {
+  metas.forEach((meta, i) => {
     if (present[i]) files.push({ ...meta, relative: `attachments/${meta.id}` });
     else missing.push(meta.id);
   });
+  for (const id of invalid) if (!attachments.has(id)) missing.push(id);
 
   const preferences = store.get<{ theme?: unknown; order?: unknown }>(`preferences:${account}`);
   const trash = store.get(`trash:${account}`);

@@ -9,8 +9,9 @@ import type { Database as DB, Statement } from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, openSync } from "node:fs";
 import type { DraftRecord, FileMeta, NoteRecord, PersonalChange, PersonalKind, ReminderMap, ReminderRecord } from "../../common/records";
-import { isLocalGroup } from "../../common/ids";
-import { LIMITS } from "../../common/limits";
+import { idRecord, isLocalGroup } from "../../common/ids";
+import { LIMITS, isId } from "../../common/limits";
+import { NOTE_REFUSALS, validMeta, withinChars } from "../../common/note-rules";
 import { immediate } from "./transaction";
 import { paused, read as readFolds } from "./folding";
 import { DamagedValue, damagedFile, damagedNote, damagedValue, parseStored } from "./stored-json";
@@ -46,6 +47,7 @@ interface NoteRow {
 }
 
 const PRIVATE = "private";
+const DRAFT_SHAPE = "草稿格式不正确";
 const EMPTY_DRAFT = (): DraftRecord => ({ text: "", files: [], remindAt: null });
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const empty = (v: unknown) => v === null || v === undefined || v === "";
@@ -268,11 +270,15 @@ export class Local {
   }
 
   setDraft(account: string, slot: string | null | undefined, draft: Partial<DraftRecord>): DraftRecord {
-    const { text, files } = draft ?? {};
-    if (typeof text !== "string" || text.length > LIMITS.draftText || !Array.isArray(files) || files.length > LIMITS.files)
-      throw new Error("草稿过长或附件超过50个");
-    const record: DraftRecord = { text, files, remindAt: empty(draft.remindAt) ? null : (draft.remindAt as number), id: draft.id || randomUUID() };
-    if (!empty(draft.destination)) record.destination = draft.destination;
+    const { text, files, remindAt, id, destination } = draft ?? {};
+    if (typeof text !== "string" || !Array.isArray(files)) throw new Error(DRAFT_SHAPE);
+    if (!empty(remindAt) && !Number.isSafeInteger(remindAt)) throw new Error(DRAFT_SHAPE);
+    if (!empty(id) && !isId(id)) throw new Error(DRAFT_SHAPE);
+    if (!empty(destination) && typeof destination !== "string") throw new Error(DRAFT_SHAPE);
+    if (!withinChars(text, LIMITS.draftText) || files.length > LIMITS.files) throw new Error("草稿过长或附件超过50个");
+    if (!files.every(validMeta)) throw new Error(NOTE_REFUSALS.file);
+    const record: DraftRecord = { text, files, remindAt: empty(remindAt) ? null : (remindAt as number), id: (id as string) || randomUUID() };
+    if (!empty(destination)) record.destination = destination;
     return this.set(this.draftKey(account, slot), record);
   }
 
@@ -282,17 +288,15 @@ export class Local {
   }
 
   reminderMap(account: string): ReminderMap {
-    if (!account) return {};
-    const map = this.get<ReminderMap>(`reminders:${account}`, {});
-    return isObject(map) ? map : {};
+    if (!account) return idRecord({});
+    return idRecord<ReminderRecord>(this.get(`reminders:${account}`, {}));
   }
 
   /** Queues a fold or reminder change for the server (only items it knows, until cloud text is on). */
   queuePersonal(account: string, kind: PersonalKind, id: string, value: PersonalChange["value"], note?: NoteRecord): void {
     if (empty(this.get(`cloud-enabled:${account}`)) && !this.serverKnows(account, kind, id, note)) return;
     const key = `personal-pending:${account}`;
-    const queue = this.get<Record<string, PersonalChange>>(key, {});
-    const pending = isObject(queue) ? queue : {};
+    const pending = idRecord<PersonalChange>(this.get(key, {}));
     const entry = `${kind}:${id}`;
     if (Object.hasOwn(pending, entry) && pending[entry]?.value === value) return;
     pending[entry] = { id, kind, value, op: randomUUID() };

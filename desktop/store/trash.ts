@@ -4,6 +4,7 @@ import type { FoldState, ReminderMap, TrashRecord } from "../../common/records";
 import { TEN_DAYS } from "../../common/limits";
 import type { Local } from "./local";
 import { immediate } from "./transaction";
+import { idRecord } from "../../common/ids";
 
 export { TEN_DAYS };
 
@@ -16,7 +17,7 @@ export interface PurgeOptions {
   selected?: Record<string, unknown>;
 }
 
-const record = <T extends object>(v: unknown): T => (v && typeof v === "object" && !Array.isArray(v) ? (v as T) : ({} as T));
+const record = <T extends object>(v: unknown): T => idRecord(v) as T;
 
 /** Deletes the chosen trashed notes of one account; answers how many. Opens its own transaction. */
 export function purge(store: Store, account: string, options: PurgeOptions = {}): number {

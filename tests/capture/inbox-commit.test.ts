@@ -49,7 +49,7 @@ test("a commit turns the selected rows into notes with their files copied once, 
     assert.equal(readFileSync(h.store.file(a)!.path, "utf8"), "甲");
     assert.equal(h.store.file(b), null);
     assert.equal(h.store.get(`attachment-source:${a}`), "/vetted/a.txt");
-    assert.deepEqual(h.store.reminderMap("private"), { [made[0].id]: { at, fired: false } });
+    assert.deepEqual({ ...h.store.reminderMap("private") }, { [made[0].id]: { at, fired: false } });
     assert.deepEqual([h.store.get("capture-last:private"), h.store.get("capture-inbox:private")], [draftId, null]);
     assert.deepEqual(h.store.draft("private", "@quick-capture").files, []);
     assert.deepEqual(readdirSync(stagingFolder(h.dir, "private")), []);
@@ -103,7 +103,7 @@ test("a refused commit writes no note, reminder or key and removes the copies it
       await save(rows(ids), destinations(ids));
       const draft = h.store.get<any>("capture-inbox:private");
       assert.equal(await outcome(h.cmd("inbox-commit")), message, name);
-      assert.deepEqual([notes(h).length, attachments(h), h.store.reminderMap("private"), h.store.get("capture-last:private")], [0, [], {}, null], name);
+      assert.deepEqual([notes(h).length, attachments(h), { ...h.store.reminderMap("private") }, h.store.get("capture-last:private")], [0, [], {}, null], name);
       assert.deepEqual(h.store.get("capture-inbox:private"), draft, name);
       assert.equal(readdirSync(stagingFolder(h.dir, "private")).length, 3, name);
     } finally {

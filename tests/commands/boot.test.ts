@@ -161,7 +161,7 @@ test("boot reports member progress, cloud notes and guest notes of a signed-in a
   h.store.save(note("n2"), "b");
 
   const state = await h.invoke("boot");
-  assert.deepEqual(state.mentionProgress, { n1: { count: 1, total: 2, ready: false, action: "ack", label: "标记我的部分完成（1/2）" } });
+  assert.deepEqual({ ...state.mentionProgress }, { n1: { count: 1, total: 2, ready: false, action: "ack", label: "标记我的部分完成（1/2）" } });
   assert.deepEqual(state.cloudNoteIds, ["n2"]);
   assert.equal(state.cloudEnabled, true);
   assert.equal(state.guestCount, 1);

@@ -91,7 +91,7 @@ test("cloud-migrate-local takes over the notes kept while signed out", async (t)
   assert.ok(rowOf(store, "private", "guest-loose"), "the notes stay in private too");
   assert.deepEqual(store.get(`migrated-groups:${U}`), [lg]);
   assert.deepEqual(store.get(`folds:${U}`), { notes: ["guest-loose"], groups: [serverGroup] });
-  assert.deepEqual(store.reminderMap(U), { "guest-grouped": { at: clock.now + 9000, fired: false } });
+  assert.deepEqual({ ...store.reminderMap(U) }, { "guest-grouped": { at: clock.now + 9000, fired: false } });
   assert.deepEqual(Object.keys(store.get(`personal-pending:${U}`)!).sort(), [`groups:${serverGroup}`, "notes:guest-loose", "reminder:guest-grouped"]);
   assert.equal(store.get(`guest-import:${U}`), true);
   assert.equal((await h.invoke("boot")).guestCount, 0);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { createHarness, outcome } from "./harness";
 import { change, create } from "../../desktop/library/groups";
 
-const file = (name: string, id = name) => ({ id, name, size: 1, sha256: "0".repeat(64) });
+const file = (name: string, id = name.replace(/\./g, "-")) => ({ id, name, size: 1, sha256: "0".repeat(64) });
 
 test("the quick-capture window uses its own slot whatever gid it sends", async (t) => {
   const h = await createHarness();
@@ -39,6 +39,9 @@ test("draft-commit refuses what it may not write, and writes nothing then", asyn
     [{ ...base, gid: "srv-unknown" }, "当前没有在此组记事的权限"],
     [{ ...base, text: "长".repeat(1001) }, "内容或附件过多"],
     [{ ...base, text: "题\n" + "长".repeat(101_000) }, "内容或附件过多"],
+    [{ ...base, text: "题\n" + "长".repeat(100_001) }, "内容或附件过多"],
+    [{ ...base, text: "😀".repeat(1001) }, "内容或附件过多"],
+    [{ ...base, files: [{ id: "abc", name: "x" }] }, "附件信息无效"],
     [{ ...base, files: Array.from({ length: 51 }, (_, i) => file(`f${i}`)) }, "内容或附件过多"],
     [{ ...base, remindAt: h.clock.now }, "请选择未来的提醒时间"],
     [{ ...base, remindAt: h.clock.now + 0.5 + 60_000 }, "请选择未来的提醒时间"],
@@ -61,7 +64,7 @@ test("draft-commit titles the note and resets the slot", async (t) => {
   h.store.set("cache:u1", { groups: [{ id: "srv", role: "edit" }] });
   const rows: [Record<string, unknown>, Record<string, unknown>][] = [
     [{ text: "  \n " }, { title: "新便签", text: "", gid: null, localGroup: null, shared: false }],
-    [{ text: "", files: [file("发票.pdf"), file("b.png")] }, { title: "发票.pdf", text: "" }],
+    [{ text: "", files: [file("发票.pdf", "f1"), file("b.png")] }, { title: "发票.pdf", text: "" }],
     [{ text: " 买牛奶\n两盒\n\n低脂 ", gid: local.id }, { title: "买牛奶", text: "两盒\n\n低脂", gid: null, localGroup: local.id, shared: false }],
     [{ text: "开会", destination: "srv" }, { title: "开会", gid: "srv", localGroup: null, shared: true, owner: "u1", role: "owner" }],
   ];

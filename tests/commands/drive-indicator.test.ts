@@ -62,8 +62,8 @@ test("the drive model: states per note, those changed since the pass as saving, 
 test("the drive model carries the library's error, else the location warning, and reports a long pass as busy", async (t) => {
   const { h, owner } = await driveHarness(t);
   note(h, owner, "long", { title: "长".repeat(1001) });
-  const failed = (await h.invoke("drive-recheck")) as Record<string, unknown>;
-  assert.equal(failed.warning, DRIVE_SYNC_MESSAGES.tooLarge);
+  const skipped = (await h.invoke("drive-recheck")) as Record<string, unknown>;
+  assert.equal(skipped.warning, `${DRIVE_SYNC_MESSAGES.skipped}「${"长".repeat(20)}…」`, "a note the pass skipped is named");
 
   h.store.set("drive-session", { id: owner, email: "bob@example.com" });
   const warned = (await h.invoke("drive-recheck")) as Record<string, unknown>;

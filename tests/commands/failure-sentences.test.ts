@@ -40,7 +40,7 @@ const CASES: Case[] = [
     async run(h) {
       const pages = h.store.db.pragma("page_count", { simple: true }) as number;
       h.store.db.pragma(`max_page_count = ${pages}`);
-      return outcome(h.invoke("save", { ...note, text: "长".repeat(200_000) }));
+      return outcome(h.invoke("save", { ...note, text: "长".repeat(90_000) }));
     },
     sentence: "磁盘空间不足，未保存任何更改",
     after: (h) => assert.equal(h.store.list("private").length, 0),

@@ -85,7 +85,7 @@ test("peer-body stores a proven body with the reference's access data and clears
   const digest = sha256(JSON.stringify(done));
   store.set(`peer-refs:${U}`, { s: { ...store.get<Record<string, object>>(`peer-refs:${U}`)!.s, data: { digest } } });
   assert.equal(peerBodyCommand(h.ctx, { ...data, digest, body: done }), true);
-  assert.deepEqual(store.reminderMap(U), {});
+  assert.deepEqual({ ...store.reminderMap(U) }, {});
   assert.equal(h.broadcasts, 2);
 });
 

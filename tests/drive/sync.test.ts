@@ -213,14 +213,37 @@ test("change files that are not usable yet are counted as waiting and applied on
   assert.deepEqual([b.status().waiting, b.status().records, b.note("n1")?.title, b.state("n1")], [bad.length, 1, "丙", "received"], "the half-written file, now complete");
 });
 
-test("the pass fails on a note it cannot carry and on an attachment that contradicts the registered one", async () => {
+test("the pass goes on past a note it cannot carry, names it, and publishes it once mended", async () => {
+  const folder = sharedFolder();
+  const a = folder.device("dev-a");
+  const b = folder.device("dev-b");
+  b.save("long", { title: "旧标题" });
+  await b.pass();
+  await a.pass();
+  a.save("ok");
+  a.save("emoji", { title: "😀".repeat(1000) });
+  a.save("long", { title: "长".repeat(1001) });
+  b.save("from-b", { title: "乙" });
+  b.save("long", { title: "乙改过" });
+  await b.pass();
+  await a.pass();
+  assert.equal(a.status().warning, `${DRIVE_SYNC_MESSAGES.skipped}「${"长".repeat(20)}…」`);
+  assert.ok(existsSync(join(folder.changes, recordName("ok", "dev-a"))) && existsSync(join(folder.changes, recordName("emoji", "dev-a"))));
+  assert.equal(existsSync(join(folder.changes, recordName("long", "dev-a"))), false, "the note that breaks the limits is not published");
+  assert.deepEqual([a.note("from-b")?.title, a.note("long")?.title], ["乙", "长".repeat(1001)], "the rest is applied; the unpublished note keeps its text");
+  await b.pass();
+  assert.deepEqual([b.note("ok")?.title, b.note("emoji")?.title, b.note("long")?.title], ["ok", "😀".repeat(1000), "乙改过"]);
+
+  a.save("long", { title: "短" });
+  await a.pass();
+  assert.equal(a.status().warning, undefined);
+  assert.equal(recordOf(folder, "long", "dev-a").data.note.title, "短", "mended, it is published");
+});
+
+test("the pass fails on an attachment that contradicts the registered one", async () => {
   const folder = sharedFolder();
   const a = folder.device("dev-a");
   a.save("ok");
-  a.save("long", { title: "长".repeat(1001) });
-  await assert.rejects(a.pass(), { message: DRIVE_SYNC_MESSAGES.tooLarge });
-  assert.deepEqual(folder.files(folder.changes), [recordName("ok", "dev-a")], "records written before stay");
-  a.save("long", { title: "短" });
   await a.pass();
 
   const b = folder.device("dev-b");
@@ -297,7 +320,6 @@ test("a pass that fails after publishing never lets a later revision reuse the n
   const meta = { id: "f9", name: "图.png", size: 1, sha256: sha("9") };
   // [failure after publishing, how it is set up on a, how it is mended]
   const failures: Array<[string, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, string]> = [
-    ["a later note too large to carry", (_f, a) => void a.save("zz-long", { title: "长".repeat(1001) }), (_f, a) => void a.save("zz-long", { title: "短" }), DRIVE_SYNC_MESSAGES.tooLarge],
     [
       "another device's record contradicts a registered attachment",
       (folder, a) => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createJsonParser, TOO_LONG, type JsonHandler } from "../../desktop/library/json-stream";
+import fc from "fast-check";
 
 /** Rebuilds the whole value from the parser's reports. */
 function builder(limit = Infinity, stream = false) {
@@ -67,4 +68,24 @@ test("strings are streamed in pieces or collected up to a limit", () => {
   const text = `{"bytes":"${long}","name":"n"}`;
   assert.deepEqual(parse(text, 999, Infinity, true), JSON.parse(text));
   assert.deepEqual(parse(`["abcd","abcde","😀😀"]`, 1, 4), ["abcd", TOO_LONG, "😀😀"]);
+});
+
+test("for any JSON value, split anywhere, the streamed parse equals JSON.parse", () => {
+  fc.assert(
+    fc.property(fc.jsonValue(), fc.integer({ min: 1, max: 64 }), fc.boolean(), (value, split, spaced) => {
+      const text = JSON.stringify(value, null, spaced ? 1 : undefined);
+      assert.deepEqual(parse(text, split), JSON.parse(text));
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test("a collected string is kept exactly up to its limit in UTF-16 units, however it is split", () => {
+  fc.assert(
+    fc.property(fc.array(fc.string({ unit: "grapheme", maxLength: 12 }), { maxLength: 8 }), fc.integer({ min: 0, max: 16 }), fc.integer({ min: 1, max: 9 }), (strings, limit, split) => {
+      const expected = strings.map((s) => (s.length > limit ? TOO_LONG : s));
+      assert.deepEqual(parse(JSON.stringify(strings), split, limit), expected);
+    }),
+    { numRuns: 300 },
+  );
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Library, UNAVAILABLE, damagedText, type DriveHooks } from "../../desktop/library/library";
 import type { LibrarySnapshot, NoteRecord } from "../../common/records";
 import { openLibrary, tempDir } from "./helpers";
+import { INVALID_FILES } from "../../desktop/library/snapshot";
 
 const U = "user-1";
 const DRIVE = "drive-0123abcd-0000-0000-0000-00000000ffff";
@@ -100,15 +101,37 @@ test("an unchanged pass reads no attachment byte again", async () => {
 });
 
 test("the pass queue records failures; flush reports them", async () => {
-  const { library, store } = openLibrary();
-  store.save(note("bad", { files: [{ id: "x", name: "x" } as never] }), U);
+  const { library } = openLibrary();
+  const root = library.root;
+  library.root = join(root, "gone");
   await library.schedule(U); // never rejects
-  assert.equal(library.error, "附件清单无效");
-  await assert.rejects(library.flush(), { message: "资料备份尚未完成：附件清单无效" });
-  store.save(note("bad"), U);
+  assert.equal(library.error, UNAVAILABLE);
+  await assert.rejects(library.flush(), { message: `资料备份尚未完成：${UNAVAILABLE}` });
+  library.root = root;
   await library.schedule(U);
   assert.equal(library.error, null);
   await library.flush();
+});
+
+test("an invalid attachment entry is listed as missing and its note named; the pass and the account go on", async () => {
+  const t = openLibrary();
+  const good = t.attach("f1", "good");
+  t.store.save(note("bad", { title: "坏附件的便签", files: [{ id: "x", name: "x" } as never, good, { name: "no id" } as never] }), U);
+  t.store.save(note("ok", { files: [good] }), U);
+  t.store.setDraft(U, null, { text: "草稿", files: [] });
+  t.store.set(t.store.draftKey(U, "g"), { text: "", files: [{ id: "../../etc/passwd", name: "p" }], remindAt: null, id: "d1" });
+  await t.library.schedule(U);
+  assert.equal(t.library.error, `${INVALID_FILES}「坏附件的便签」、草稿`);
+  await t.library.flush(); // the account is not refused
+  const snapshots = join(t.library.directory(U), "snapshots");
+  const body = JSON.parse(readFileSync(join(snapshots, readdirSync(snapshots)[0]), "utf8"));
+  assert.deepEqual(body.missing, ["x", "../../etc/passwd"]);
+  assert.deepEqual(body.files.map((f: { id: string }) => f.id), ["f1"]);
+  assert.equal(body.notes.length, 2);
+  t.store.save(note("bad", { files: [good] }), U);
+  t.store.set(t.store.draftKey(U, "g"), null);
+  await t.library.schedule(U);
+  assert.equal(t.library.error, null);
 });
 
 test("drive accounts: the pass asks the drive hooks, a warning ends it, a poll takes no snapshot", async () => {
@@ -173,10 +196,17 @@ test("changeRoot refuses a nested folder, a parent folder and a symbolic link; m
 
 test("a failed last pass refuses the move", async () => {
   const t = openLibrary();
+  const root = t.library.root;
+  t.library.root = join(t.dir, "gone");
+  await t.library.schedule(U);
+  t.library.root = root;
+  await assert.rejects(t.library.changeRoot(join(t.dir, "new")), { message: `资料备份尚未完成：${UNAVAILABLE}` });
+  await assert.rejects(t.library.selectRoot(join(t.dir, "new")), { message: `资料备份尚未完成：${UNAVAILABLE}` });
+  // A pass that only left an invalid attachment entry out refuses nothing.
   t.store.save(note("bad", { files: [{ id: "x" } as never] }), U);
   await t.library.schedule(U);
-  await assert.rejects(t.library.changeRoot(join(t.dir, "new")), { message: "资料备份尚未完成：附件清单无效" });
-  await assert.rejects(t.library.selectRoot(join(t.dir, "new")), { message: "资料备份尚未完成：附件清单无效" });
+  assert.equal(t.library.error, `${INVALID_FILES}「bad」`);
+  await t.library.selectRoot(join(t.dir, "new"));
 });
 
 test("selectRoot takes the real path and copies nothing", async () => {

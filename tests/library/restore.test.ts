@@ -99,8 +99,14 @@ test("restore refuses snapshots of another account or server and invalid ones", 
 
 test("a restore answers success once its notes are committed, and keeps a failed follow-up pass as the last error", async () => {
   const t = await withSnapshot();
-  t.store.save(note("broken", { files: [{ id: "bad" } as never] }), U);
+  const root = t.library.root;
+  // The follow-up pass fails once the folder is gone after the notes are committed.
+  const schedule = t.library.schedule.bind(t.library);
+  t.library.schedule = (account, options) => {
+    t.library.root = join(root, "gone");
+    return schedule(account, options).finally(() => (t.library.root = root));
+  };
   assert.equal(await t.library.restore(t.path, U), 5);
-  assert.equal(t.library.error, "附件清单无效");
+  assert.equal(t.library.error, "资料文件夹暂时不可用，请先连接磁盘或等待云盘完成同步");
   assert.equal(t.store.list(U).filter((n) => n.title === "future").length, 2);
 });

@@ -57,8 +57,8 @@ test("promote moves a private note and its reminder with version 0", () => {
   assert.deepEqual(store.list("private"), []);
   const moved = store.list(SERVER)[0];
   assert.deepEqual([moved.id, moved.version, moved.dirty], ["p", 0, false]);
-  assert.deepEqual(store.reminderMap(SERVER), { p: { at: clock.now + 1000, fired: false } });
-  assert.deepEqual(store.reminderMap("private"), {});
+  assert.deepEqual({ ...store.reminderMap(SERVER) }, { p: { at: clock.now + 1000, fired: false } });
+  assert.deepEqual({ ...store.reminderMap("private") }, {});
   for (const [id, target] of [["p", SERVER], ["none", SERVER], ["p", "private"]])
     assert.throws(() => store.promote(id, target), { message: "不能共享此便签" });
 });
@@ -166,8 +166,24 @@ test("drafts: key, empty draft, limits and a new id", () => {
   assert.equal(store.draftKey("", ""), 'draft:["private",null]');
   assert.equal(store.draftKey("u", "@quick-capture"), 'draft:["u","@quick-capture"]');
   assert.deepEqual(store.draft("u", null), { text: "", files: [], remindAt: null });
-  const bad = [{ text: "x".repeat(101_001), files: [] }, { text: "ok", files: new Array(51).fill({}) }, { text: 1, files: [] }, { text: "", files: "x" }];
-  for (const d of bad) assert.throws(() => store.setDraft("u", null, d as never), { message: "草稿过长或附件超过50个" });
+  const meta = { id: "f1", name: "a.png", size: 1, sha256: "0".repeat(64) };
+  const bad: [unknown, string][] = [
+    [{ text: "x".repeat(101_002), files: [] }, "草稿过长或附件超过50个"],
+    [{ text: "😀".repeat(101_002), files: [] }, "草稿过长或附件超过50个"],
+    [{ text: "ok", files: new Array(51).fill(meta) }, "草稿过长或附件超过50个"],
+    [{ text: 1, files: [] }, "草稿格式不正确"],
+    [{ text: "", files: "x" }, "草稿格式不正确"],
+    [{ text: "", files: [], remindAt: "soon" }, "草稿格式不正确"],
+    [{ text: "", files: [], id: "../x" }, "草稿格式不正确"],
+    [{ text: "", files: [{ id: "abc", name: "x" }] }, "附件信息无效"],
+    [{ text: "", files: [{ ...meta, id: "../../etc/passwd" }] }, "附件信息无效"],
+    [{ text: "", files: [{ ...meta, name: "n".repeat(256) }] }, "附件信息无效"],
+  ];
+  for (const [d, message] of bad) assert.throws(() => store.setDraft("u", null, d as never), { message }, JSON.stringify(d).slice(0, 60));
+  assert.equal(store.get(store.draftKey("u", null)), null, "nothing refused was stored");
+  // A full capture dialog: a 1000-character title, a line feed and a 100000-character text.
+  const full = store.setDraft("u", "full", { text: "😀".repeat(1000) + "\n" + "字".repeat(100_000), files: new Array(50).fill(meta) });
+  assert.equal(full.files.length, 50);
   const saved = store.setDraft("u", "g", { text: "x".repeat(101_000), files: [], remindAt: undefined as never, destination: "" });
   assert.match(saved.id!, /^[0-9a-f-]{36}$/);
   assert.deepEqual(Object.keys(saved), ["text", "files", "remindAt", "id"]);
@@ -191,7 +207,7 @@ test("due reminders skip done, trashed and folded notes; markReminded keeps a mo
   store.markReminded(SERVER, "e", clock.now + 99); // moved meanwhile
   assert.deepEqual(store.dueReminders(SERVER).map((d) => d.note.id), ["e"]);
   assert.equal(store.reminderMap(SERVER).a.fired, true);
-  assert.deepEqual(store.reminderMap(""), {});
+  assert.deepEqual({ ...store.reminderMap("") }, {});
 });
 
 test("files: a row per attachment id; a second one fails", () => {

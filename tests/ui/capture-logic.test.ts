@@ -30,8 +30,10 @@ test("a committed draft is titled by its first line, else its first file, else �
     ["标题", "", [file("a.pdf")], "标题", ""],
     ["", "", [], "新便签", ""],
   ];
-  for (const [i, [title, body, files, wantTitle, wantText]] of rows.entries()) {
+  for (const [i, [title, body, named, wantTitle, wantText]] of rows.entries()) {
     const id = `d-${i}`;
+    // Attachment ids are letters, digits, "_" and "-".
+    const files = named.map((f) => ({ ...f, id: f.id.replace(/[^A-Za-z0-9_-]/g, "_") }));
     const text = draftText({ title, body }, files, true);
     assert.equal(await h.invoke("draft-commit", { id, text, files, remindAt: null, account: "private" }), true);
     const note = h.store.list("private", true).find((n) => n.id === id)!;

@@ -2,6 +2,7 @@
 // that run before files join it and before it is committed as a note.
 import type { DraftRecord, FileMeta } from "../../common/records";
 import { LIMITS } from "../../common/limits";
+import { withinChars } from "../../common/note-rules";
 
 export const TOO_MANY_FILES = "每条便签最多50个附件";
 export const FILE_TOO_LARGE = "单个附件上限暂为512MB";
@@ -38,7 +39,7 @@ export function splitDraftText(text: string): CaptureFields {
 
 /** The sentence that refuses a commit of this text and reminder, or null. */
 export function commitProblem(text: string, remindAt: number | null, now: number): string | null {
-  if (text.trim().split("\n")[0].length > LIMITS.title) return TITLE_TOO_LONG;
+  if (!withinChars(text.trim().split("\n")[0], LIMITS.title)) return TITLE_TOO_LONG;
   if (remindAt !== null && !(remindAt > now)) return REMINDER_PASSED;
   return null;
 }

@@ -14,6 +14,8 @@ import type { BootState, LumaretBridge, PageFunctions, ShellState } from "./type
 import type { Timers } from "./timers";
 
 export const SYNC_EVERY_MS = 15000;
+/** The performance mark set on the first frame after the first drawing of the page. */
+export const FIRST_LIST_FRAME = "lumaret:first-list-frame";
 
 /** The object every script of the page reaches as `window.LumaretShell`. */
 export interface LumaretShell extends Pick<Registry<PageFunctions>, "fn" | "define" | "wrap" | "has" | "onName"> {
@@ -120,7 +122,11 @@ export function createShell(win: Window, timers: Timers): LumaretShell {
     const loaded = () => {
       if (kind.side) return;
       fn.reload(true)
-        .then(() => fn.sync())
+        .then(() => {
+          // The first frame that shows the drawn list, for start-up measurements.
+          win.requestAnimationFrame(() => win.setTimeout(() => win.performance.mark(FIRST_LIST_FRAME), 0));
+          return fn.sync();
+        })
         .catch((error) => fn.toast(message(error)));
     };
     if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", loaded, { once: true });

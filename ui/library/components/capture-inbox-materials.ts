@@ -51,7 +51,7 @@ export function installMaterials(ctx: MaterialsContext) {
 
   /** Inserts text at the text field's selection as typed input, within its limit. */
   function insertText(value: string, start = text.selectionStart, end = text.selectionEnd) {
-    const room = LIMITS.draftText - (text.value.length - (end - start));
+    const room = LIMITS.captureText - (text.value.length - (end - start));
     const piece = room < value.length ? value.slice(0, Math.max(0, room)) : value;
     text.setRangeText(piece, start, end, "end");
     text.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
