@@ -7,6 +7,9 @@ import { immediate } from "../store/transaction";
 import { copyVerified, inside, writeSibling } from "./files";
 import type { Library } from "./library";
 import { answered } from "./locate-root";
+import { attachmentNamed } from "../store/attachment-names";
+import { isDriveAccount } from "../../common/ids";
+import { isId } from "../../common/limits";
 
 /** Makes the chosen folder and answers its real path, unless the location never answers. */
 const madeTarget = (wanted: string) => answered(mkdir(wanted, { recursive: true }).then(() => realpath(wanted)));
@@ -30,6 +33,21 @@ async function writeLocation(library: Library, root: string): Promise<void> {
   library.root = root;
 }
 
+/**
+ * An attachment file of an account folder (not a drive account's, whose
+ * attachments may arrive before their notes) that no row records and nothing
+ * stored names: a write a killed process never recorded. It stays behind
+ * instead of travelling into the new folder.
+ */
+function orphan(library: Library, roots: string[], rel: string): boolean {
+  const parts = rel.split(sep);
+  if (parts.length !== 4 || parts[0] !== "accounts" || parts[2] !== "attachments" || isDriveAccount(parts[1]) || !isId(parts[3])) return false;
+  const { db } = library.store;
+  const recorded = db.prepare("SELECT 1 FROM files WHERE id = ? OR path IN (?, ?) LIMIT 1");
+  if (recorded.all(parts[3], ...roots.map((root) => join(root, rel))).length > 0) return false;
+  return !attachmentNamed(db, parts[3]);
+}
+
 export async function changeRoot(library: Library, selected: string): Promise<void> {
   await library.flush();
   await library.available();
@@ -41,7 +59,7 @@ export async function changeRoot(library: Library, selected: string): Promise<vo
   if (target === old) return;
   if (inside(old, target) || inside(target, old)) throw new Error(NESTED);
 
-  const files = await walk(old);
+  const files = (await walk(old)).filter((rel) => !orphan(library, [before, old], rel));
   for (const rel of files) {
     const source = join(old, rel);
     await copyVerified(source, join(target, rel), await library.verified.hash(source), library.verified);

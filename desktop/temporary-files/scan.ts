@@ -10,6 +10,7 @@ import { isDriveAccount } from "../../common/ids";
 import { isId } from "../../common/limits";
 import { siblingDevice } from "../library/attachments";
 import { notedSiblings } from "./journal";
+import { attachmentNamed } from "../store/attachment-names";
 
 /** Files younger than this are kept. */
 export const DAY = 24 * 60 * 60 * 1000;
@@ -172,12 +173,6 @@ export async function listTemporaryFiles(root: string, store: CleanerStore, left
   return found;
 }
 
-/** Whether a note row or a stored draft of any account names the attachment id. */
-function named(store: CleanerStore, id: string): boolean {
-  const needle = JSON.stringify(id);
-  if (store.db.prepare("SELECT 1 FROM notes WHERE instr(payload, ?) > 0 LIMIT 1").all(needle).length > 0) return true;
-  return store.db.prepare("SELECT 1 FROM kv WHERE k >= 'draft:' AND k < 'draft;' AND instr(v, ?) > 0 LIMIT 1").all(needle).length > 0;
-}
 
 /**
  * Paths of unfinished writes: the library location file's siblings in the
@@ -208,7 +203,7 @@ async function leftoverPaths(runtime: string, library: LibraryLeftovers | null, 
         if (folder === "attachments" && entry.name.endsWith(ownSibling) && isId(entry.name.slice(0, -ownSibling.length))) paths.push(path);
         else if (!mine) continue;
         else if (entry.name.endsWith(".part")) paths.push(path);
-        else if (folder === "attachments" && isId(entry.name) && !recorded.has(path) && !named(store, entry.name)) paths.push(path);
+        else if (folder === "attachments" && isId(entry.name) && !recorded.has(path) && !attachmentNamed(store.db as never, entry.name)) paths.push(path);
       }
     }
   }

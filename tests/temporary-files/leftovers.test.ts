@@ -148,3 +148,33 @@ test("a backup's sibling beside the user's file, left by a killed backup, goes o
     rmSync(runtime, { recursive: true, force: true });
   }
 });
+
+test("a library move leaves unrecorded, unnamed attachment files behind; recorded, named and drive files travel", async () => {
+  const runtime = folder();
+  try {
+    const { store, library, importer } = open(runtime);
+    try {
+      const kept = await importer.importBytes("private", Buffer.from("kept"), "kept.txt");
+      store.save({ id: "n1", title: "n1", text: "", done: false, files: [kept] });
+      const attachments = join(library.directory("private"), "attachments");
+      const namedId = randomUUID();
+      put(join(attachments, namedId));
+      store.save({ id: "n2", title: "n2", text: "", done: false, files: [{ id: namedId, name: "a", size: 100, sha256: "0".repeat(64) }] });
+      const orphanId = randomUUID();
+      put(join(attachments, orphanId));
+      const driveId = randomUUID();
+      put(join(library.directory(DRIVE), "attachments", driveId));
+      const target = join(runtime, "moved");
+      await library.changeRoot(target);
+      const moved = (account: string, id: string) => existsSync(join(library.directory(account), "attachments", id));
+      assert.equal(library.root, target);
+      assert.deepEqual([moved("private", kept.id), moved("private", namedId), moved(DRIVE, driveId)], [true, true, true]);
+      assert.equal(moved("private", orphanId), false, "the orphan stayed behind");
+      assert.ok(existsSync(join(attachments, orphanId)), "and nothing was deleted");
+    } finally {
+      store.close();
+    }
+  } finally {
+    rmSync(runtime, { recursive: true, force: true });
+  }
+});
