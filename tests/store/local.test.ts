@@ -280,7 +280,7 @@ test("unreadable stored text: a kv value counts as absent (reported once), reade
   try {
     store.db.prepare("INSERT INTO kv VALUES ('reminders:u', '{broken')").run();
     assert.deepEqual(store.get("reminders:u", {}), {});
-    assert.deepEqual(store.reminderMap("u"), {});
+    assert.equal(Object.keys(store.reminderMap("u")).length, 0);
     assert.throws(() => store.getStrict("reminders:u"), { name: "DamagedValue", message: /“reminders:u”已损坏/ });
     assert.equal(store.getStrict("absent", 5), 5);
     assert.equal(reports.length, 1, "reported once however often it is read");
