@@ -6,6 +6,7 @@
 export const DISK_FULL = "磁盘空间不足，未保存任何更改";
 export const NO_PERMISSION = "没有读写权限，未保存任何更改";
 export const NOT_A_FOLDER = "所选位置不是文件夹，请选择一个文件夹";
+export const A_FOLDER = "所选位置是文件夹，请选择一个文件";
 export const DATABASE_DAMAGED = "本机数据库已损坏，未保存任何更改";
 export const DISK_FAILED = "读写磁盘失败，未保存任何更改";
 
@@ -24,7 +25,8 @@ export function systemSentence(error: unknown): string | null {
   if (code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_FULL") || /database or disk is full|no space left on device/i.test(message))
     return DISK_FULL;
   if (code === "EACCES" || code === "EPERM" || code === "EROFS" || code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_PERM")) return NO_PERMISSION;
-  if (code === "ENOTDIR" || code === "EISDIR") return NOT_A_FOLDER;
+  if (code === "ENOTDIR") return NOT_A_FOLDER;
+  if (code === "EISDIR") return A_FOLDER;
   if (code.startsWith("SQLITE_CORRUPT") || code.startsWith("SQLITE_NOTADB")) return DATABASE_DAMAGED;
   if (code === "EIO" || code.startsWith("SQLITE_IOERR")) return DISK_FAILED;
   return null;

@@ -101,6 +101,16 @@ const CASES: Case[] = [
       assert.equal(h.library.root, join(h.dir, "Lumaret"));
     },
   },
+  {
+    cause: "a folder is chosen as the backup to restore (EISDIR on read)",
+    async run(h) {
+      const folder = join(h.dir, "outside", "a-folder.json");
+      mkdirSync(folder, { recursive: true });
+      h.platform.dialogs.queue({ kind: "open", paths: [folder] });
+      return outcome(h.invoke("restore"));
+    },
+    sentence: "所选位置是文件夹，请选择一个文件",
+  },
   ...["{\"format\": \"lumaret-1\", \"notes\": [", "Lumaret 备份", ""].map(
     (text): Case => ({
       cause: `"restore" of a file that is not JSON: ${JSON.stringify(text)}`,

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureBuilt, launch, mainWindowShown } from "./launch";
 
-test("a file as the library's place and a backup that is not JSON are refused with sentences; the app goes on", { timeout: 120_000 }, async () => {
+test("a file as the library's place, a folder as the backup and a backup that is not JSON are refused with sentences; the app goes on", { timeout: 120_000 }, async () => {
   ensureBuilt();
   const userData = mkdtempSync(join(tmpdir(), "lumaret-refusals-"));
   const outside = join(userData, "outside");
@@ -29,6 +29,7 @@ test("a file as the library's place and a backup that is not JSON are refused wi
       ["library-change", () => driver.queueDialog({ kind: "folder", path: file }), "所选位置不是文件夹，请选择一个文件夹"],
       ["library-change", () => driver.queueDialog({ kind: "folder", path: join(file, "Lumaret") }), "所选位置不是文件夹，请选择一个文件夹"],
       ["restore", () => driver.queueDialog({ kind: "open", paths: [notJSON] }), "备份格式不正确"],
+      ["restore", () => driver.queueDialog({ kind: "open", paths: [outside] }), "所选位置是文件夹，请选择一个文件"],
     ];
     for (const [command, prepare, sentence] of cases) {
       await prepare();
