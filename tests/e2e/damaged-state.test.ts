@@ -52,6 +52,42 @@ test("over a damaged reminder record, damaged settings and a damaged note row th
   }
 });
 
+// Each part of stored state that the app reads while it starts or answers "boot", damaged alone.
+const DAMAGED_PARTS: { part: string; logged: string; damage: (db: Local["db"]) => void }[] = [
+  ...["device", "trash:private", "reminders:private", "folds:private", "window", "preferences:private", "archived-groups:private", "window-pinned", "quick-capture-shortcut", "settings", "drive-session"].map(
+    (key) => ({ part: key, logged: `“${key}”已损坏`, damage: (db: Local["db"]) => void db.prepare("INSERT OR REPLACE INTO kv VALUES (?, ?)").run(key, "{not json") }),
+  ),
+  { part: "a note row", logged: "便签 torn", damage: (db) => void db.prepare("INSERT INTO notes VALUES ('torn', 'private', '{\"id\":\"torn\",\"tit', 0, 0, NULL)").run() },
+];
+
+test("damaged values × start-up and boot: over each damaged part alone the real app starts, boot answers, the readable note shows and the part is reported once", { timeout: 600_000 }, async (t) => {
+  ensureBuilt();
+  for (const entry of DAMAGED_PARTS)
+    await t.test(entry.part, async () => {
+      const userData = scratch("lumaret-damaged-part-");
+      const seed = new Local(join(userData, "lumaret.sqlite"), { report: () => undefined });
+      seed.save({ id: "kept", title: "留下的便签", text: "", done: false, files: [] });
+      entry.damage(seed.db);
+      seed.close();
+      const app = launch(userData);
+      after(() => app.child.kill("SIGKILL"));
+      const shown = await Promise.race([mainWindowShown(userData), app.exited.then((code) => Promise.reject(new Error(`the app left with ${code}: ${app.output()}`)))]);
+      const { driver, id } = shown;
+      const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+      try {
+        const boot = await page<{ notes: { id: string }[] }>('lumaret.invoke("boot", {})');
+        assert.deepEqual(boot.notes.map((n) => n.id), ["kept"]);
+        await until(() => page<boolean>('[...document.querySelectorAll("#note-list .note-title")].map((t) => t.textContent).join() === "留下的便签"'), "the readable note listed");
+        await driver.quit();
+        assert.equal(await app.exited, 0, app.output());
+      } finally {
+        driver.close();
+      }
+      const log = readFileSync(join(userData, "lumaret.log"), "utf8");
+      assert.equal(log.split(entry.logged).length - 1, 1, log);
+    });
+});
+
 test("a fresh user-data folder is made 0700, and the database, its journal and its shared memory 0600", { timeout: 90_000 }, async () => {
   ensureBuilt();
   const userData = join(scratch("lumaret-fresh-"), "user-data");
