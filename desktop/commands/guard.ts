@@ -9,7 +9,8 @@
 //   5. the draft slot: "@quick-capture" for the quick-capture window, else the data's gid;
 //      the quick-capture window's slot is refused to every other window  "请在快速记录窗口操作";
 //   6. "inbox-" commands go to the capture controller, made on first use;
-//   7. everything else goes to the dispatcher                    "未知操作".
+//   7. everything else goes to the dispatcher                    "未知操作";
+//   8. a failure of the disk or the database leaves as the application's sentence ("磁盘空间不足，未保存任何更改").
 import type { CommandRequest, CommandSender, InvokeHandler } from "./types";
 import type { Dispatcher } from "./dispatcher";
 import { failureSentence } from "../store/failure-sentence";
