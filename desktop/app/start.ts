@@ -3,7 +3,7 @@
 // timers. Components built elsewhere plug in through `components`
 // (./plugins.ts); a step whose component is absent is skipped.
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import type { Platform } from "../platform";
 import { Local } from "../store/local";
@@ -108,7 +108,15 @@ export async function startApp(platform: Platform, options: StartOptions) {
     const userData = app.userData;
     const store = new Local(join(userData, "lumaret.sqlite"));
     state.store = store;
-    expireAll(store);
+    // Like the trash clock's runs, the first expiry fails quietly (a damaged value, a full disk).
+    const expireTrash = (): number => {
+      try {
+        return expireAll(store);
+      } catch {
+        return 0;
+      }
+    };
+    expireTrash();
     const gateway = createGateway({
       store: () => state.store,
       secure: platform.secureStorage,
@@ -119,10 +127,10 @@ export async function startApp(platform: Platform, options: StartOptions) {
     state.account = account;
 
     timers.every(TIMINGS.trashClock, () => {
-      if (expireAll(store) > 0 || groupExpired(store, account(), store.now())) broadcast();
+      if (expireTrash() > 0 || groupExpired(store, account(), store.now())) broadcast();
     });
     app.on("resume", () => {
-      if (expireAll(store) > 0) broadcast();
+      if (expireTrash() > 0) broadcast();
     });
 
     if (store.get("device") === null) store.set("device", randomUUID());
@@ -169,7 +177,8 @@ export async function startApp(platform: Platform, options: StartOptions) {
 
     const downloads = createDownloads({ store });
     state.downloads = downloads;
-    const temporaryFiles = createTemporaryFiles({ runtime: userData, store, downloads: () => downloads.list() });
+    // The cleaner considers only files whose real path is their path: it works in the folder's real path.
+    const temporaryFiles = createTemporaryFiles({ runtime: realpathSync(userData), store, downloads: () => downloads.list() });
     const stopCleaning = temporaryFiles.schedule();
     app.on("will-quit", stopCleaning);
 

@@ -7,6 +7,7 @@
 //   3. while the library folder moves only "boot", "api", "hide"  "资料正在搬迁，请稍候";
 //   4. writes that name another account than the current one    "协作账号已切换";
 //   5. the draft slot: "@quick-capture" for the quick-capture window, else the data's gid;
+//      the quick-capture window's slot is refused to every other window  "请在快速记录窗口操作";
 //   6. "inbox-" commands go to the capture controller, made on first use;
 //   7. everything else goes to the dispatcher                    "未知操作".
 import type { CommandRequest, CommandSender, InvokeHandler } from "./types";
@@ -16,6 +17,12 @@ export const QUICK_CAPTURE_SLOT = "@quick-capture";
 
 /** Commands admitted while the library folder is being moved. */
 export const DURING_LIBRARY_MOVE: ReadonlySet<string> = new Set(["boot", "api", "hide"]);
+
+/** Commands that read or write the sender's draft slot. */
+export const DRAFT_COMMANDS: ReadonlySet<string> = new Set(["draft-get", "draft-save", "draft-commit"]);
+
+/** The refusal of the quick-capture window's own slot, or of its commands, to any other window. */
+export const QUICK_CAPTURE_ONLY = "请在快速记录窗口操作";
 
 /** Commands whose data must name the current account when it names one. */
 export const ACCOUNT_BOUND: ReadonlySet<string> = new Set(["save", "ack", "conflict", "draft-save", "draft-commit", "reminder-set"]);
@@ -53,6 +60,7 @@ export function createCommandGuard(deps: GuardDeps): InvokeHandler {
       if (named !== undefined && named !== null && named !== "" && named !== deps.account()) throw new Error("协作账号已切换");
     }
     const slot = sender.quickCapture ? QUICK_CAPTURE_SLOT : typeof data.gid === "string" && data.gid !== "" ? data.gid : undefined;
+    if (!sender.quickCapture && slot === QUICK_CAPTURE_SLOT && DRAFT_COMMANDS.has(name)) throw new Error(QUICK_CAPTURE_ONLY);
     if (typeof name === "string" && name.startsWith("inbox-")) {
       if (!capture) {
         if (!deps.createCapture) throw new Error("未知操作");

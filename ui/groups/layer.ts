@@ -377,11 +377,16 @@ export function wire() {
   }
 }
 
+/** Rows the note list made later (as the list scrolls, or kept across redraws): the same touches on the personal list. */
+export function rowsAdded(rows: HTMLElement[]) {
+  const s = state();
+  if (!s.kind.side && !s.detached && s.page === "home" && !s.gid) personalTouches(rows);
+}
+
 /** The personal list: rows and titles open the detail instead of editing in place. */
-function personalTouches() {
-  const m = main();
-  if (!m) return;
-  for (const row of m.querySelectorAll<HTMLElement>(".note-item[data-note]")) {
+function personalTouches(rows: Iterable<HTMLElement> | null = main()?.querySelectorAll<HTMLElement>(".note-item[data-note]") ?? null) {
+  if (!rows) return;
+  for (const row of rows) {
     // Shown, not edited: nothing here may be written back (the update hook flushes every `data-edit`).
     for (const el of row.querySelectorAll<HTMLElement & { lumaretFlush?: unknown }>("[contenteditable], [data-edit]")) {
       el.removeAttribute("contenteditable");
