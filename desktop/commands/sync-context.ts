@@ -82,7 +82,8 @@ function statementsOf(store: Local) {
 /** The stored row of a note: its parsed payload, version and dirty mark, or null. */
 export function storedRow(store: Local, owner: string, id: string): { payload: NoteRecord; version: number; dirty: boolean } | null {
   const row = statementsOf(store).row.get(owner, id) as { payload: string; version: number; dirty: number } | undefined;
-  return row ? { payload: JSON.parse(row.payload) as NoteRecord, version: row.version, dirty: row.dirty === 1 } : null;
+  const payload = row ? store.payloadOf(owner, id, row.payload) : null;
+  return row && payload ? { payload, version: row.version, dirty: row.dirty === 1 } : null;
 }
 
 /** Writes a clean row received from the server or a peer (insert or replace). */

@@ -3,6 +3,7 @@ import type { NoteRecord } from "../../common/records";
 import type { Statement } from "better-sqlite3";
 import type { Local } from "./local";
 import { paused, read } from "./folding";
+import { parseStored } from "./stored-json";
 
 /**
  * `all`: listed notes that are not done, not in the trash and not in a group
@@ -20,26 +21,36 @@ export function visiblePending(store: Pick<Local, "get" | "list">, account: stri
 }
 
 type NotesDb = Local["db"];
-type Row = [string, number, number, string | null];
+type Row = [string, number, number, string | null, string];
+type Reads = Pick<Local, "get"> & { db: NotesDb; payloadOf?: Local["payloadOf"] };
+
+/** A row's payload as the store reads it: null when it cannot be read (reported by the store once). */
+function payloadOf(store: { payloadOf?: Local["payloadOf"] }, account: string, id: string, text: string): NoteRecord | null {
+  if (store.payloadOf) return store.payloadOf(account, id, text);
+  const parsed = parseStored(text);
+  return parsed && parsed.value && typeof parsed.value === "object" && !Array.isArray(parsed.value) ? (parsed.value as NoteRecord) : null;
+}
 const among = new WeakMap<NotesDb, Statement>();
 
 /** The rows of `ids` that `visiblePending` lists, in list order. */
-function pendingAmong(store: Pick<Local, "get"> & { db: NotesDb }, account: string, ids: string[]): { all: NoteRecord[]; notes: NoteRecord[] } {
+function pendingAmong(store: Reads, account: string, ids: string[]): { all: NoteRecord[]; notes: NoteRecord[] } {
   if (ids.length === 0) return { all: [], notes: [] };
   let statement = among.get(store.db);
   if (!statement)
     among.set(
       store.db,
       (statement = store.db
-        .prepare("SELECT payload, version, dirty, op FROM notes WHERE account = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid")
+        .prepare("SELECT payload, version, dirty, op, id FROM notes WHERE account = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rowid")
         .raw(true)),
     );
   const trash = store.get<Record<string, unknown>>(`trash:${account}`) ?? {};
   const archived = store.get<Record<string, unknown>>(`archived-groups:${account}`) ?? {};
   const folds = read(store, account);
   const all: NoteRecord[] = [];
-  for (const [payload, version, dirty, op] of statement.all(account || "private", JSON.stringify(ids)) as Row[]) {
-    const n = JSON.parse(payload) as NoteRecord;
+  const acct = account || "private";
+  for (const [payload, version, dirty, op, id] of statement.all(acct, JSON.stringify(ids)) as Row[]) {
+    const n = payloadOf(store, acct, id, payload);
+    if (!n) continue;
     const group = n.localGroup || n.gid;
     if (n.done || Object.hasOwn(trash, n.id) || (group && Object.hasOwn(archived, group))) continue;
     n.version = version;
@@ -67,13 +78,13 @@ export function remindedPending(
     const folds = read(store, account);
     return { all: some, notes: some.filter((n) => !paused(folds, n)) };
   }
-  return pendingAmong(store as typeof store & { db: NotesDb }, account, ids);
+  return pendingAmong(store as Reads, account, ids);
 }
 
 /** `visiblePending(...).notes` of one note: it alone, or nothing. */
 export function pendingNote(store: Pick<Local, "get" | "list"> & { db?: NotesDb }, account: string, id: string): NoteRecord[] {
   if (!store.db) return visiblePending(store, account).notes.filter((n) => n.id === id);
-  return pendingAmong(store as typeof store & { db: NotesDb }, account, [id]).notes.filter((n) => n.id === id);
+  return pendingAmong(store as Reads, account, [id]).notes.filter((n) => n.id === id);
 }
 
 // What the count of open notes needs of each note, kept per account and
@@ -86,6 +97,7 @@ interface Fact {
   group: unknown;
 }
 interface Facts {
+  /** Per account, per row id; a row that cannot be read has none. */
   accounts: Map<string, Map<string, Fact>>;
   tracked: Statement;
   changed: Statement;
@@ -114,12 +126,17 @@ function track(db: NotesDb): void {
   `);
 }
 
-function factOf(payload: string): Fact {
-  const n = JSON.parse(payload) as NoteRecord;
-  return { id: n.id, done: !!n.done, group: n.localGroup || n.gid };
+function factOf(store: { payloadOf?: Local["payloadOf"] }, account: string, id: string, payload: string): Fact | null {
+  const n = payloadOf(store, account, id, payload);
+  return n ? { id: n.id, done: !!n.done, group: n.localGroup || n.gid } : null;
 }
 
-function upToDate(db: NotesDb): Facts {
+function put(notes: Map<string, Fact>, id: string, fact: Fact | null): void {
+  if (fact) notes.set(id, fact);
+  else notes.delete(id);
+}
+
+function upToDate(store: { payloadOf?: Local["payloadOf"] }, db: NotesDb): Facts {
   let facts = factsOf.get(db);
   if (!facts) {
     track(db);
@@ -154,20 +171,20 @@ function upToDate(db: NotesDb): Facts {
       if (!notes) continue;
       const payload = facts.one.get(account, id) as string | undefined;
       if (payload === undefined) notes.delete(id);
-      else notes.set(id, factOf(payload));
+      else put(notes, id, factOf(store, account, id, payload));
     }
   return facts;
 }
 
 /** `visiblePending(store, account).notes.length`, at a cost that follows the notes changed since the last count. */
-export function pendingCount(store: Pick<Local, "get" | "list"> & { db?: NotesDb }, account: string): number {
+export function pendingCount(store: Pick<Local, "get" | "list"> & { db?: NotesDb; payloadOf?: Local["payloadOf"] }, account: string): number {
   if (!store.db) return visiblePending(store, account).notes.length;
   const key = account || "private";
-  const facts = upToDate(store.db);
+  const facts = upToDate(store, store.db);
   let notes = facts.accounts.get(key);
   if (!notes) {
     notes = new Map();
-    for (const [id, payload] of facts.every.all(key) as [string, string][]) notes.set(id, factOf(payload));
+    for (const [id, payload] of facts.every.all(key) as [string, string][]) put(notes, id, factOf(store, key, id, payload));
     facts.accounts.set(key, notes);
   }
   const trash = store.get<Record<string, unknown>>(`trash:${account}`) ?? {};
