@@ -180,7 +180,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async start() {
       if (headless && options.headless === undefined && env.LUMARET_HEADLESS === undefined && noDisplay(env))
         console.error("Lumaret runs headless: there is no display (DISPLAY is not set). To see its windows, start it under Xvfb (xvfb-run -a npm start), or set LUMARET_DEBUG_PORT=9222 and attach a DevTools client to 127.0.0.1:9222.");
-      const { chromium } = await import("playwright-core");
+      // The driver's modules load while the browser starts in its own process.
+      const driverModule = import("playwright-core");
+      driverModule.catch(() => {});
       const primary = screen.primary().bounds;
       const profile = join(userData, "browser");
       prepareProfile(profile);
@@ -194,6 +196,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         console.error(`Chromium ended unexpectedly (code ${code}); Lumaret quits.`);
         app.exit(1);
       });
+      const { chromium } = await driverModule;
       const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
       disconnect = () => browser.close();
       context = browser.contexts()[0];
