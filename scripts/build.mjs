@@ -10,9 +10,11 @@
 //   desktop/tray-icons/*.png          -> dist/desktop/tray-icons/
 //
 // It also writes dist/desktop/resources.json: every file under dist/ui, the
-// fixed list of what the app host of the lumaret scheme may serve.
+// fixed list of what the app host of the lumaret scheme may serve; and
+// dist/desktop/page-policies.json: each page's policy, taken out of its head
+// to be served as a header.
 import { build } from "esbuild";
-import { readdirSync, statSync, mkdirSync, copyFileSync, writeFileSync, rmSync, existsSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, writeFileSync, rmSync, existsSync } from "node:fs";
 import { join, relative, dirname, extname, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -77,11 +79,22 @@ await Promise.all([
     }),
 ]);
 
+// A page's policy, written in its head, is served as a response header: a
+// policy <meta> keeps the browser's preload scanner from fetching what follows.
+const POLICY_META = /^[ \t]*<meta http-equiv="Content-Security-Policy" content="([^"]*)">[ \t]*\r?\n?/im;
+const policies = {};
 for (const f of uiFiles) {
   if (!STATIC.has(extname(f).toLowerCase())) continue;
   const target = join(dist, "ui", relative(join(root, "ui"), f));
   mkdirSync(dirname(target), { recursive: true });
-  copyFileSync(f, target);
+  const html = extname(f).toLowerCase() === ".html" ? readFileSync(f, "utf8") : null;
+  const policy = html === null ? null : POLICY_META.exec(html);
+  if (!policy) {
+    copyFileSync(f, target);
+    continue;
+  }
+  policies[posix(relative(join(root, "ui"), f))] = policy[1].replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+  writeFileSync(target, html.replace(POLICY_META, ""));
 }
 
 // The PDF library of the hidden PDF reader page, with its character maps,
@@ -108,6 +121,8 @@ const served = walk(join(dist, "ui"))
   .sort();
 mkdirSync(join(dist, "desktop"), { recursive: true });
 writeFileSync(join(dist, "desktop", "resources.json"), JSON.stringify(served, null, 1) + "\n");
+// The policies of the pages that state one, by resource path.
+writeFileSync(join(dist, "desktop", "page-policies.json"), JSON.stringify(policies, null, 1) + "\n");
 // The update configuration ships beside the main-process code.
 copyFileSync(join(root, "desktop", "update-config.json"), join(dist, "desktop", "update-config.json"));
 // The tray images beside the main-process code.

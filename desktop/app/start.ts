@@ -15,7 +15,7 @@ import { accountReceipts } from "../commands/account-receipts";
 import { createPDFReader } from "../pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
-import { createSchemeHandler, loadResources } from "../scheme/handler";
+import { createSchemeHandler, loadPolicies, loadResources } from "../scheme/handler";
 import type { Components } from "./plugins";
 import { bringForward } from "../windows/main-page-windows";
 import { dismiss } from "../windows/side-panels";
@@ -204,8 +204,16 @@ export async function startApp(platform: Platform, options: StartOptions) {
     state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
     state.widgets?.schedule();
 
-    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account, server: () => gateway.configuredServer(), folder: (owner) => library.directory(owner) });
-    platform.handleScheme((request) => scheme.answer(request.url));
+    const scheme = createSchemeHandler({
+      pageRoot: options.pageRoot,
+      resources: loadResources(join(options.codeDir, "resources.json")),
+      policies: loadPolicies(join(options.codeDir, "page-policies.json")),
+      store,
+      account,
+      server: () => gateway.configuredServer(),
+      folder: (owner) => library.directory(owner),
+    });
+    platform.handleScheme((request) => scheme.respond(request.url));
 
     const downloads = createDownloads({ store });
     state.downloads = downloads;

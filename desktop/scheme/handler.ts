@@ -17,6 +17,8 @@ export interface SchemeAnswer {
   contentType: string;
   body: Buffer;
   headers?: Record<string, string>;
+  /** The page's own policy, as its file stated it (see `respond`). */
+  policy?: string;
 }
 
 export interface SchemeOptions {
@@ -30,6 +32,8 @@ export interface SchemeOptions {
   server?: () => string;
   /** The account's library folder, where its attachment copies lie. */
   folder?: (account: string) => string;
+  /** Each page's own policy by resource path, as the build took it out of the page. */
+  policies?: ReadonlyMap<string, string>;
 }
 
 /** The base connections of the main page, as its own policy lists them. */
@@ -60,6 +64,27 @@ export function loadResources(file: string): Set<string> {
   const list = JSON.parse(readFileSync(file, "utf8"));
   if (!Array.isArray(list)) throw new Error(`${file} is not a list`);
   return new Set(list.filter((p): p is string => typeof p === "string").map((p) => p.replace(/^\//, "")));
+}
+
+/** Reads the page policies that the build writes beside the main-process code; none when there is no such file. */
+export function loadPolicies(file: string): Map<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Map();
+    throw error;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(`${file} is not a record`);
+  return new Map(Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === "string"));
+}
+
+/** An answer as the browser gets it: the page's own policy and the handler's in one header (each enforced). */
+export function withPolicy(answer: SchemeAnswer): SchemeAnswer {
+  if (answer.policy === undefined) return answer;
+  const { policy, ...rest } = answer;
+  const more = rest.headers?.["content-security-policy"];
+  return { ...rest, headers: { ...rest.headers, "content-security-policy": more ? `${policy}, ${more}` : policy } };
 }
 
 function decodedPath(pathname: string): string | null {
@@ -101,12 +126,17 @@ export function createSchemeHandler(options: SchemeOptions) {
     const relative = icon ? `${ICON_FOLDER}${path.slice("/icons".length)}` : path.replace(/^\//, "");
     if (!icon && !resources.has(relative)) return NOT_FOUND;
     const answer = await file(join(pageRoot, relative));
+    const policy = options.policies?.get(relative);
+    if (policy !== undefined) answer.policy = policy;
     // The main page runs the event stream; the other pages keep their own policies alone.
     if (relative === "index.html") answer.headers = { "content-security-policy": streamPolicy(options.server?.() ?? "") };
     return answer;
   }
 
-  return { answer };
+  /** `answer` as the browser gets it (`withPolicy`). */
+  const respond = async (raw: string) => withPolicy(await answer(raw));
+
+  return { answer, respond };
 }
 
 export type SchemeHandler = ReturnType<typeof createSchemeHandler>;

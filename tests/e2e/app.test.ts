@@ -27,6 +27,17 @@ test("the app starts in its own user-data folder, serves its main page, answers 
     assert.equal(status, existsSync(built) ? 200 : 404);
     if (!existsSync(built)) assert.equal(await driver.evaluate(id, "document.body.innerText"), "Not found");
     assert.equal(await driver.evaluate(id, 'fetch("lumaret://app/../desktop/main.js").then((r) => r.status)'), 404);
+    if (existsSync(built)) {
+      // The page's policy holds though the page states none: it came as a header. An inline script does not run.
+      const held = await driver.evaluate(
+        id,
+        `new Promise((resolve) => {
+          document.addEventListener("securitypolicyviolation", (e) => resolve([document.querySelector('meta[http-equiv="Content-Security-Policy"]') === null, e.violatedDirective, window.inlineRan === true]), { once: true });
+          document.head.append(Object.assign(document.createElement("script"), { textContent: "window.inlineRan = true" }));
+        })`,
+      );
+      assert.deepEqual(held, [true, "script-src-elem", false]);
+    }
 
     const boot = (await driver.evaluate(id, 'lumaret.invoke("boot", {})')) as { accountId: string; device: string; library: { root: string } };
     assert.equal(boot.accountId, "private");

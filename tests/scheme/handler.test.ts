@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openStore, note } from "../store/helpers";
-import { createSchemeHandler, loadResources } from "../../desktop/scheme/handler";
+import { createSchemeHandler, loadPolicies, loadResources } from "../../desktop/scheme/handler";
 import type { FileMeta } from "../../common/records";
 
 const meta = (id: string): FileMeta => ({ id, name: `${id}.png`, size: 3, sha256: "0".repeat(64), device: "d", preview: null });
@@ -130,4 +130,26 @@ test("in the built app the icon rule serves the icon set, and every listed resou
   }
   assert.equal((await answer("lumaret://app/icons/no-such-icon.svg").catch(() => null)), null);
   for (const path of resources) assert.equal((await answer(`lumaret://app/${path}`)).status, 200, path);
+});
+
+test("in the built app each page's policy comes as a header, not in the page; the main page's with the stream policy", async (t) => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+  const list = join(root, "desktop", "resources.json");
+  if (!existsSync(list)) return t.skip("no build");
+  const { store } = openStore();
+  const policies = loadPolicies(join(root, "desktop", "page-policies.json"));
+  const { respond } = createSchemeHandler({ pageRoot: join(root, "ui"), resources: loadResources(list), store, account: () => "private", server: () => "https://notes.example.cn", policies });
+  const source = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "ui");
+  const pages = readdirSync(source).filter((f) => f.endsWith(".html"));
+  assert.ok(pages.length >= 6);
+  for (const page of pages) {
+    const stated = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(readFileSync(join(source, page), "utf8"))?.[1];
+    const reply = await respond(`lumaret://app/${page}`);
+    assert.doesNotMatch(reply.body.toString(), /http-equiv="Content-Security-Policy"/, page);
+    assert.equal("policy" in reply, false, page);
+    const header = reply.headers?.["content-security-policy"];
+    if (page === "index.html") assert.equal(header, `${stated}, connect-src 'self' lumaret: https://attachment.lumaret.invalid wss://notes.example.cn`);
+    else assert.equal(header, stated, page);
+  }
+  assert.equal((await respond("lumaret://app/app.js")).headers, undefined);
 });

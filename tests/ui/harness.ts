@@ -8,6 +8,11 @@ import { fileURLToPath } from "node:url";
 
 export const ORIGIN = "https://app.lumaret.test";
 export const distUi = resolve(dirname(fileURLToPath(import.meta.url)), "../../dist/ui");
+/** The pages' own policies, served as the app serves them: as a header. */
+const policies = async (): Promise<Record<string, string>> => {
+  const file = join(distUi, "..", "desktop", "page-policies.json");
+  return existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as Record<string, string>) : {};
+};
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -120,7 +125,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
       const tags = layers.map((_, i) => `<script src="__layer${i}.js"></script>`).join("");
       body = body.toString("utf8").replace('<script src="app.js"></script>', `<script src="app.js"></script>${tags}`);
     }
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body });
+    const policy = (await policies())[path];
+    const headers = policy ? { "content-security-policy": policy } : undefined;
+    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? "application/octet-stream", body, headers });
   });
   const page = await context.newPage();
   if (options.clock) {
