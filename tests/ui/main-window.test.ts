@@ -192,3 +192,41 @@ test("dead ends: a group's drawer in the footer, the invitation picker's way bac
     assert.deepEqual(await page.evaluate(() => (window as any).__toasts), ["草稿暂时无法读取"]);
   });
 });
+
+test("after 记下 the new note is scrolled into view, marked for a moment and holds the focus", LIMIT, async () => {
+  const notes = Array.from({ length: 12 }, (_, i) => note(`n${i}`, { title: `第 ${i} 条`, text: "一行正文" }));
+  const commit = `{
+    const f = window.__fake;
+    f.replies["draft-get"] = () => ({ id: "new1", text: "", files: [], remindAt: null });
+    f.replies["draft-save"] = (d) => d;
+    f.replies["draft-commit"] = (d) => { window.__boot.notes.push({ id: d.id, title: d.text.split("\\n")[0], text: "", done: false, files: [], role: "owner" }); return true; };
+  }`;
+  await withPage({ boot: { notes, settings: { theme: "light" } }, layers: [commit] }, async (page) => {
+    await page.waitForSelector('#note-list [data-note="n11"]');
+    await page.click("#capture-entry");
+    await page.waitForSelector("#capture-title");
+    await page.fill("#capture-title", "新的一件事");
+    await page.click("[data-capture-commit]");
+    await page.waitForSelector('#note-list [data-note="new1"].is-new-note');
+    const shown = await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('#note-list [data-note="new1"]')!;
+      const box = row.getBoundingClientRect();
+      return { inView: box.top >= 0 && box.bottom <= innerHeight, focusInRow: row.contains(document.activeElement) };
+    });
+    assert.deepEqual(shown, { inView: true, focusInRow: true });
+    await page.waitForFunction(() => !document.querySelector(".is-new-note"), null, { timeout: 5000 });
+  });
+});
+
+test("forms open with their field focused: a new group, adding a friend", LIMIT, async () => {
+  const boot = { auth: { user: { id: "u1", email: "me@x.cn" } }, accountId: "u1", cache: { groups: [], friends: [] }, notes: [], settings: { theme: "light" } };
+  await withPage({ boot }, async (page) => {
+    await page.evaluate(() => (window as any).go("group-create", null));
+    await page.waitForSelector("input[name=name]");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name), "name");
+    await page.evaluate(() => (window as any).go("contacts"));
+    await page.click("[data-add-friend]");
+    await page.waitForSelector("#friend-email");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "friend-email");
+  });
+});

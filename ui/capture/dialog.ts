@@ -365,6 +365,7 @@ export async function commitCapture(): Promise<void> {
   const state = capture;
   if (!state || state.saving || state.importing || !state.hasContent()) return;
   const error = field<HTMLElement>(state.el, ".capture-error");
+  let known = new Set<string>();
   try {
     state.draft.text = state.draftText();
     const text = state.draftText(true);
@@ -374,6 +375,7 @@ export async function commitCapture(): Promise<void> {
     error.textContent = "";
     drawDraft();
     await persistDraft();
+    known = new Set(page.boot.notes.map((n) => n.id));
     await page.invoke("draft-commit", { ...draftPayload(state.draft, state.account, state.gid), text });
   } catch (failure) {
     error.textContent = message(failure);
@@ -392,6 +394,31 @@ export async function commitCapture(): Promise<void> {
   } catch (failure) {
     report(failure);
   }
+  revealNew(known);
   void page.sync().catch(() => undefined);
   if (inCaptureWindow()) await page.invoke("close-capture").catch(report);
+}
+
+const NEW_MARK_MS = 1600;
+
+/**
+ * After a commit the new note may land anywhere in the list, also below the
+ * fold: it is scrolled into view, marked for a moment and given the focus,
+ * which otherwise would fall to the page when the dialog closes.
+ */
+function revealNew(known: Set<string>) {
+  const fresh = page.boot.notes.find((n) => !known.has(n.id));
+  const main = document.getElementById("main");
+  const key = fresh ? CSS.escape(fresh.id) : null;
+  const row = key ? main?.querySelector<HTMLElement>(`[data-note="${key}"], [data-row="${key}"], [data-group-note="${key}"]`) : null;
+  if (!row) {
+    const opener = document.getElementById("capture-entry") ?? main?.querySelector<HTMLElement>("[data-group-capture], .create-action");
+    if (document.activeElement === document.body || !document.activeElement) opener?.focus({ preventScroll: true });
+    return;
+  }
+  row.scrollIntoView({ block: "nearest" });
+  row.classList.add("is-new-note");
+  setTimeout(() => row.classList.remove("is-new-note"), NEW_MARK_MS);
+  const target = row.querySelector<HTMLElement>("[data-complete]:not(:disabled), [data-tile-done]:not(:disabled), [data-personal-open], button");
+  target?.focus({ preventScroll: true });
 }

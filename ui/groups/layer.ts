@@ -168,6 +168,7 @@ function drawPage() {
   const m = main();
   if (!m) return;
   const route = `${s.page}:${s.gid ?? ""}`;
+  const entering = route !== layer.previousRoute;
   const doneOpen = route === layer.previousRoute && !!m.querySelector("details[data-done][open]");
   let markup: Markup;
   const tile = s.page === "groups" && tileMode();
@@ -195,6 +196,8 @@ function drawPage() {
   }
   const input = frame.querySelector<HTMLInputElement>("input[name=name]");
   if (input && layer.draftGroup) input.value = layer.draftGroup.name;
+  // A new form opens ready for typing.
+  if (input && entering) input.focus({ preventScroll: true });
 }
 
 async function complete(button: HTMLButtonElement, id: string) {

@@ -38,6 +38,7 @@ function addFriend(): void {
     toContacts,
   );
   const field = $<HTMLInputElement>("#friend-email")!;
+  field.focus();
   const email = () => field.value.trim().toLowerCase();
   socialSubmit(
     "send",
