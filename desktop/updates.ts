@@ -25,6 +25,8 @@ export interface UpdatesState {
 export interface Updates extends UpdateController {
   check(manual?: boolean, oneClick?: boolean): Promise<void>;
   state(): UpdatesState;
+  /** Ends a running download (the application quits). */
+  stop(): void;
 }
 
 export interface CreateUpdatesOptions extends Omit<UpdateOptions, "enabled"> {
@@ -33,6 +35,8 @@ export interface CreateUpdatesOptions extends Omit<UpdateOptions, "enabled"> {
   version?: string;
   /** The update origin; the built-in one by default. */
   origin?: string;
+  /** Milliseconds without download progress after which the download is given up (one minute by default). */
+  stallLimit?: number;
 }
 
 export const OFF_MESSAGE = "当前版本尚未启用在线更新";
@@ -71,7 +75,7 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   // Without a usable update origin the build has no releases to look for: updates stay off.
   const release: ReleaseUpdater | null =
     options.feed && options.version !== undefined && updateOrigin(options.origin) !== null
-      ? createReleaseUpdater({ updater: options.updater, feed: { ...options.feed, origin: options.origin }, version: options.version })
+      ? createReleaseUpdater({ updater: options.updater, feed: { ...options.feed, origin: options.origin }, version: options.version, stallLimit: options.stallLimit })
       : null;
   const enabled = (options.enabled ?? true) && release !== null;
 
@@ -80,6 +84,8 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   let background = false;
   let ready = false;
   let offered: string | null = null;
+  /** The running download was ended on purpose (a quit, a new manual check): its failure is not shown. */
+  let ended = false;
   const queue: Array<{ oneClick: boolean; done: () => void }> = [];
   let status: UpdateStatus = { phase: "idle", percent: null };
 
@@ -175,13 +181,14 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
       phase = ready ? "ready" : "error";
       progress(-1);
       display("idle");
-      if (interactive) notice(FAILED, failureDetail(error), "error");
+      if (interactive && !ended) notice(FAILED, failureDetail(error), "error");
     }
   }
 
   async function run(manual: boolean, oneClick: boolean): Promise<void> {
     running = true;
     background = !manual;
+    ended = false;
     try {
       await steps(manual, oneClick);
     } finally {
@@ -201,7 +208,17 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     });
   }
 
+  /** Ends the running download, if any. */
+  function endDownload(): boolean {
+    if (!running || phase !== "downloading" || !release) return false;
+    ended = true;
+    release.end();
+    return true;
+  }
+
   function check(manual = true, oneClick = false): Promise<void> {
+    // A manual check ends a download that may have stalled, and runs once it has ended.
+    if (manual && endDownload()) return new Promise<void>((done) => queue.push({ oneClick, done }));
     if (running) {
       if (manual && background) return new Promise<void>((done) => queue.push({ oneClick, done }));
       return Promise.resolve();
@@ -214,5 +231,6 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   return {
     check,
     state: () => ({ phase, running, ready, status }),
+    stop: () => void endDownload(),
   };
 }

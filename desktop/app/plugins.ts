@@ -82,6 +82,8 @@ export interface UpdateController {
   /** A check; manual by default. */
   check(manual?: boolean, oneClick?: boolean): Promise<unknown>;
   state(): { status?: unknown };
+  /** Ends a running release download (the application quits). */
+  stop?(): void;
 }
 export interface UpdateOptions {
   updater: Updater;

@@ -34,6 +34,7 @@ export function installQuitPath(state: AppState, options: QuitOptions): void {
     options.stopTimers();
     options.cancelLibraryPass();
     const steps: (() => unknown)[] = [
+      () => state.updates?.stop?.(),
       () => state.quickCapture?.stop(),
       () => state.tray?.close(),
       () => state.widgets?.close(),

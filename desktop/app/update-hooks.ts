@@ -3,10 +3,11 @@
 import { PageCallError, type PlatformWindow } from "../platform";
 import type { UpdateDialogOptions } from "./plugins";
 import { liveWindows, type AppState } from "./state";
+import { PAGE_CALL_LIMIT } from "../windows/side-panels";
 
 export const DOWNLOAD_RUNNING = "请先完成或暂停附件传输，再重新启动更新";
 export const WINDOW_NOT_SAVED = "窗口尚未完成保存，请稍后重试";
-export const PREPARE_LIMIT = 10_000;
+export const PREPARE_LIMIT = PAGE_CALL_LIMIT;
 
 /** Lifts the inert state of a page (after a failed or abandoned update preparation). */
 export function makeInteractive(window: PlatformWindow): Promise<void> {

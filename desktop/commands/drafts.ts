@@ -20,13 +20,22 @@ const nonEmpty = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 export function draftCommands(ctx: CommandContext): CommandTable {
   const { store } = ctx;
+
+  /**
+   * Whether a draft id can no longer become a note: a note of the account has it
+   * (another window sharing the slot committed this draft), or it was purged.
+   */
+  const taken = (owner: string, id: unknown): boolean =>
+    nonEmpty(id) && (Object.hasOwn(record(store, "purged", owner), id) || storedNote(store, owner, id) !== null);
   return {
     "draft-get"({ slot }) {
       return store.draft(ctx.account(), slot ?? null);
     },
 
     "draft-save"({ data, slot }) {
-      const stored = store.setDraft(ctx.account(), slot ?? null, data);
+      const owner = ctx.account();
+      // A window still holding a draft that another window committed keeps its text under a fresh id.
+      const stored = store.setDraft(owner, slot ?? null, taken(owner, data.id) ? { ...data, id: undefined } : data);
       ctx.scheduleLibraryPass();
       return stored;
     },
@@ -58,10 +67,9 @@ export function draftCommands(ctx: CommandContext): CommandTable {
       const remindAt = data.remindAt ?? null;
       if (remindAt !== null && (!Number.isSafeInteger(remindAt) || remindAt <= ctx.now())) throw new Error("请选择未来的提醒时间");
 
-      // A draft commits once: never over a stored note, never back from the purged.
-      const id: string = nonEmpty(data.id) ? data.id : randomUUID();
-      if (Object.hasOwn(record(store, "purged", owner), id)) throw new Error("这条便签已删除");
-      if (storedNote(store, owner, id)) throw new Error("这条草稿已保存为便签");
+      // A draft commits once: never over a stored note, never back from the purged. A draft
+      // whose id is taken (another window sharing the slot committed it) becomes a new note.
+      const id: string = nonEmpty(data.id) && !taken(owner, data.id) ? data.id : randomUUID();
 
       const firstName = (files[0] as { name?: unknown } | undefined)?.name;
       const local = destination !== null && isLocalGroup(destination);

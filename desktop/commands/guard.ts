@@ -7,15 +7,24 @@
 //   3. while the library folder moves only "boot", "api", "hide"  "资料正在搬迁，请稍候";
 //   4. writes that name another account than the current one    "协作账号已切换";
 //   5. the draft slot: "@quick-capture" for the quick-capture window, else the data's gid;
+//      the quick-capture window's slot is refused to every other window  "请在快速记录窗口操作";
 //   6. "inbox-" commands go to the capture controller, made on first use;
-//   7. everything else goes to the dispatcher                    "未知操作".
+//   7. everything else goes to the dispatcher                    "未知操作";
+//   8. a failure of the disk or the database leaves as the application's sentence ("磁盘空间不足，未保存任何更改").
 import type { CommandRequest, CommandSender, InvokeHandler } from "./types";
 import type { Dispatcher } from "./dispatcher";
+import { failureSentence } from "../store/failure-sentence";
 
 export const QUICK_CAPTURE_SLOT = "@quick-capture";
 
 /** Commands admitted while the library folder is being moved. */
 export const DURING_LIBRARY_MOVE: ReadonlySet<string> = new Set(["boot", "api", "hide"]);
+
+/** Commands that read or write the sender's draft slot. */
+export const DRAFT_COMMANDS: ReadonlySet<string> = new Set(["draft-get", "draft-save", "draft-commit"]);
+
+/** The refusal of the quick-capture window's own slot, or of its commands, to any other window. */
+export const QUICK_CAPTURE_ONLY = "请在快速记录窗口操作";
 
 /** Commands whose data must name the current account when it names one. */
 export const ACCOUNT_BOUND: ReadonlySet<string> = new Set(["save", "ack", "conflict", "draft-save", "draft-commit", "reminder-set"]);
@@ -41,6 +50,15 @@ export interface GuardDeps {
 const dataObject = (data: unknown): Record<string, any> =>
   data !== null && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, any>) : {};
 
+/** A failure of the disk or the database reaches the page as the application's sentence, not the system's text. */
+function inOurWords(error: unknown): unknown {
+  const sentence = failureSentence(error);
+  if (error instanceof Error && sentence === error.message) return error;
+  const plain = new Error(sentence);
+  (plain as Error & { cause?: unknown }).cause = error;
+  return plain;
+}
+
 export function createCommandGuard(deps: GuardDeps): InvokeHandler {
   let capture: CaptureHandler | null = null;
 
@@ -53,15 +71,20 @@ export function createCommandGuard(deps: GuardDeps): InvokeHandler {
       if (named !== undefined && named !== null && named !== "" && named !== deps.account()) throw new Error("协作账号已切换");
     }
     const slot = sender.quickCapture ? QUICK_CAPTURE_SLOT : typeof data.gid === "string" && data.gid !== "" ? data.gid : undefined;
-    if (typeof name === "string" && name.startsWith("inbox-")) {
-      if (!capture) {
-        if (!deps.createCapture) throw new Error("未知操作");
-        capture = deps.createCapture();
+    if (!sender.quickCapture && slot === QUICK_CAPTURE_SLOT && DRAFT_COMMANDS.has(name)) throw new Error(QUICK_CAPTURE_ONLY);
+    try {
+      if (typeof name === "string" && name.startsWith("inbox-")) {
+        if (!capture) {
+          if (!deps.createCapture) throw new Error("未知操作");
+          capture = deps.createCapture();
+        }
+        return await capture(sender, name, data);
       }
-      return capture(sender, name, data);
+      const request: CommandRequest = { name, data, sender, slot };
+      return await deps.dispatcher.run(request);
+    } catch (error) {
+      throw inOurWords(error);
     }
-    const request: CommandRequest = { name, data, sender, slot };
-    return deps.dispatcher.run(request);
   };
 
   return deps.fileGuard ? deps.fileGuard(checked) : checked;

@@ -8,6 +8,9 @@ import { noteProblem, withinChars } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { cachedGroups, groupOf, record, storedNote } from "./account-state";
 
+/** A new note whose data names both a server group and another local group. */
+export const TWO_GROUPS = "一条便签只能放在一个便签组里";
+
 export function noteCommands(ctx: CommandContext): CommandTable {
   const { store } = ctx;
 
@@ -24,8 +27,13 @@ export function noteCommands(ctx: CommandContext): CommandTable {
       note.gid = stored.gid ?? null;
       note.localGroup = stored.localGroup ?? null;
     } else {
-      // A new note may not go into a group in the trash, nor into one the user may only view.
-      const group = typeof note.gid === "string" && note.gid ? note.gid : typeof note.localGroup === "string" ? note.localGroup : null;
+      // A new note may not go into a group in the trash, nor into one the user may only view. The
+      // store files a note under its local group first; data naming two groups is refused.
+      const named = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+      const gid = named(note.gid);
+      const localGroup = named(note.localGroup);
+      if (gid && localGroup && gid !== localGroup) throw new Error(TWO_GROUPS);
+      const group = localGroup ?? gid;
       if (group && Object.hasOwn(archived, group)) throw new Error("便签组已移入回收站");
       if (group && !isLocalGroup(group) && cachedGroups(store, owner).find((g) => g.id === group)?.role === "view")
         throw new Error("只有查看权限");

@@ -5,13 +5,17 @@ import { fit, placement, type PanelEdge, type Rect } from "./geometry";
 
 export const MAIN_PAGE = "lumaret://app/index.html";
 const BLUR_GRACE = 90;
+/** How long the main process waits for a page function before it counts the page as not answering. */
+export const PAGE_CALL_LIMIT = 10_000;
 
 export type PanelSpec = { kind: "detail"; id: string; gid?: string | null } | { kind: "capture"; gid?: string | null };
 
 /**
  * Asks a window's page to finish (`finishSidePanel`) and destroys the window
- * when it consents. A page without the hook consents; a failing hook refuses.
- * Concurrent callers share one dismissal. Resolves to true when the window is gone.
+ * when it consents. A page without the hook consents; a failing hook refuses;
+ * a page that does not answer within the page-call limit counts as dismissed,
+ * so one stuck page never holds up every later window. Concurrent callers
+ * share one dismissal. Resolves to true when the window is gone.
  */
 export function dismiss(panel: PlatformWindow | null | undefined): Promise<boolean> {
   if (!panel || panel.isDestroyed()) return Promise.resolve(true);
@@ -23,7 +27,7 @@ export function dismiss(panel: PlatformWindow | null | undefined): Promise<boole
     }
     let consent: boolean;
     try {
-      const answer = await panel.call("finishSidePanel");
+      const answer = await panel.call("finishSidePanel", [], { timeout: PAGE_CALL_LIMIT });
       consent = answer !== false;
       // An edit the page could not save any more: the window that stays says so.
       const notice = answer && typeof answer === "object" ? (answer as { notice?: unknown }).notice : undefined;
@@ -31,7 +35,7 @@ export function dismiss(panel: PlatformWindow | null | undefined): Promise<boole
       if (consent && typeof notice === "string" && notice && parent && !parent.isDestroyed()) parent.call("toast", [notice]).catch(() => undefined);
     } catch (error) {
       if (error instanceof PageCallError && error.kind === "gone") return true;
-      consent = error instanceof PageCallError && error.kind === "missing";
+      consent = error instanceof PageCallError && (error.kind === "missing" || error.kind === "timeout");
     }
     if (consent) panel.destroy();
     return consent;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { startFixture, flush, folders, until } from "./helpers";
 import { Local } from "../../desktop/store/local";
 import { join } from "node:path";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { createFakePlatform } from "../../desktop/platform";
 import { startApp } from "../../desktop/app/start";
 import { note } from "../store/helpers";
@@ -298,4 +298,45 @@ test("a ready step that fails (an unreadable library location) fails the start w
   const start = startApp(platform, { codeDir: paths.codeDir, pageRoot: paths.pageRoot, env: { LUMARET_USER_DATA: paths.userData } });
   await assert.rejects(start, { message: "资料位置配置无法读取，未新建空资料库" });
   assert.equal(existsSync(join(paths.userData, "lumaret.sqlite-wal")), false, "the store was closed");
+});
+
+test("start-up goes on over a trash expiry that fails: a damaged trash, cache or reminders value, or a failed commit", async () => {
+  const old = Date.now() - 11 * 24 * 3_600_000;
+  const rows: [string, (store: Local) => void][] = [
+    ["damaged trash: value", (store) => store.db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES ('trash:private', '{\"n1\":')").run()],
+    ["damaged cache: value", (store) => store.db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES ('cache:u1', 'not json')").run()],
+    ["damaged reminders: value", (store) => store.db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES ('reminders:u1', '[')").run()],
+    [
+      "a commit that fails (a full disk)",
+      (store) =>
+        store.db.exec(`CREATE TRIGGER full_disk BEFORE DELETE ON notes BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`),
+    ],
+  ];
+  for (const [name, damage] of rows) {
+    const paths = folders();
+    const seeded = new Local(join(paths.userData, "lumaret.sqlite"));
+    for (const account of ["private", "u1"]) {
+      seeded.save(note("n1", { title: "过期" }), account);
+      seeded.set(`trash:${account}`, { n1: old });
+    }
+    damage(seeded);
+    seeded.close();
+    const { running } = await startFixture({ paths });
+    assert.ok(running?.state.mainWindow, `${name}: the main window exists`);
+    await flush();
+    assert.equal(running!.state.mainWindow!.isVisible(), true, name);
+  }
+});
+
+test("the temporary-file cleaner sees the staged files of a user-data folder reached through a link", async () => {
+  const paths = folders();
+  const real = join(paths.dir, "real-user-data");
+  renameSync(paths.userData, real);
+  symlinkSync(real, paths.userData);
+  const staged = join(real, "capture-inbox", "a".repeat(64));
+  mkdirSync(staged, { recursive: true });
+  writeFileSync(join(staged, "0b7e0f7c-3c1e-4d55-9a55-7a4f0f6b0a11"), "staged");
+  const { running } = await startFixture({ paths });
+  const status = await running!.temporaryFiles.status();
+  assert.equal(status.protectedFiles + status.count, 1, JSON.stringify(status));
 });

@@ -2,6 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHarness, outcome } from "./harness";
+import type { CommandSender } from "../../desktop/commands/types";
 import { change, create } from "../../desktop/library/groups";
 
 const file = (name: string, id = name.replace(/\./g, "-")) => ({ id, name, size: 1, sha256: "0".repeat(64) });
@@ -15,6 +16,70 @@ test("the quick-capture window uses its own slot whatever gid it sends", async (
   assert.deepEqual(await h.invoke("draft-get", { gid: "g1" }), { text: "", files: [], remindAt: null });
   assert.equal((await h.invoke("draft-get", { gid: "other" }, h.quick)).text, "快记");
   assert.deepEqual(h.store.draft("private", "@quick-capture"), saved);
+});
+
+test("window kinds × draft slots: the quick-capture window always has its own slot, which every other window is refused", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  const kinds: [string, CommandSender][] = [["main", h.main], ["quick-capture", h.quick]];
+  for (const [name, mark] of [["note", { lumaretNote: "n1" }], ["capture", { lumaretCapture: true }], ["side panel", { sidePanel: true, lumaretCapture: true }]] as const) {
+    const window = h.platform.windows.create({ bridge: "command" });
+    Object.assign(window, mark);
+    h.windows.add(window);
+    kinds.push([name, window]);
+  }
+  const QUICK = "@quick-capture";
+  for (const [name, window] of kinds) {
+    const quick = window === h.quick;
+    for (const gid of [undefined, "g1", QUICK]) {
+      const label = `${name} with gid ${gid}`;
+      const refused = !quick && gid === QUICK;
+      const text = `${name}:${gid}`;
+      const saved = await outcome(h.invoke("draft-save", { text, files: [], remindAt: null, gid, account: "private" }, window));
+      const read = await outcome(h.invoke("draft-get", { gid }, window));
+      const stored = h.store.draft("private", quick ? QUICK : (gid ?? null)).text;
+      const committed = await outcome(h.invoke("draft-commit", { text, files: [], remindAt: null, gid, account: "private" }, window));
+      if (refused) {
+        assert.deepEqual([saved, read, committed], Array(3).fill("请在快速记录窗口操作"), label);
+        continue;
+      }
+      assert.deepEqual([(saved as { text: string }).text, (read as { text: string }).text, stored], [text, text, text], label);
+      // The gid also names the destination: an unknown group is refused, no gid commits.
+      assert.equal(committed, gid === undefined ? true : "当前没有在此组记事的权限", label);
+    }
+  }
+  assert.equal(h.store.draft("private", QUICK).text, "quick-capture:@quick-capture", "only the quick-capture window reached its slot");
+  assert.equal(h.store.draft("private", "g1").text, "side panel:g1", "the group slot holds the last window's draft");
+});
+
+test("two windows on one slot: a draft another window committed is written and committed under a fresh id, its text and files kept", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  const other = h.platform.windows.create({ bridge: "command" });
+  other.lumaretCapture = true;
+  h.windows.add(other);
+  const draft = await h.invoke("draft-save", { text: "买牛奶", files: [], remindAt: null, account: "private" });
+  assert.deepEqual((await h.invoke("draft-get", {}, other)).id, draft.id, "both windows hold the same draft");
+  assert.equal(await h.invoke("draft-commit", { ...draft, account: "private" }, other), true);
+
+  // The main window still shows the committed draft and writes it again.
+  const stale = { ...draft, text: "买牛奶\n两盒", files: [file("小票.png", "receipt-png")], account: "private" };
+  const rewritten = await h.invoke("draft-save", stale);
+  assert.notEqual(rewritten.id, draft.id, "the write takes a fresh id");
+  assert.deepEqual([rewritten.text, rewritten.files], [stale.text, stale.files]);
+  assert.equal(await h.invoke("draft-commit", stale), true, "a commit that still names the old id makes a new note");
+  const notes = h.store.list("private");
+  assert.equal(notes.length, 2);
+  assert.deepEqual(notes.find((n) => n.id === draft.id)!.text, "", "the first note stays as it was committed");
+  const second = notes.find((n) => n.id !== draft.id)!;
+  assert.deepEqual([second.title, second.text, second.files.map((f) => f.name)], ["买牛奶", "两盒", ["小票.png"]]);
+  assert.equal(h.store.draft("private", null).text, "", "the slot is free again");
+
+  // A purged id is never brought back: the draft becomes a new note too.
+  h.store.set("purged:private", { "d-purged": true });
+  assert.equal(await h.invoke("draft-commit", { id: "d-purged", text: "又写了", files: [], remindAt: null, account: "private" }), true);
+  assert.equal(h.store.list("private").some((n) => n.id === "d-purged"), false);
+  assert.equal(h.store.list("private").filter((n) => n.title === "又写了").length, 1);
 });
 
 test("draft-commit refuses what it may not write, and writes nothing then", async (t) => {
@@ -45,8 +110,6 @@ test("draft-commit refuses what it may not write, and writes nothing then", asyn
     [{ ...base, files: Array.from({ length: 51 }, (_, i) => file(`f${i}`)) }, "内容或附件过多"],
     [{ ...base, remindAt: h.clock.now }, "请选择未来的提醒时间"],
     [{ ...base, remindAt: h.clock.now + 0.5 + 60_000 }, "请选择未来的提醒时间"],
-    [{ ...base, id: "d-purged" }, "这条便签已删除"],
-    [{ ...base, id: "d-existing" }, "这条草稿已保存为便签"],
   ];
   for (const [data, sentence] of rows) assert.equal(await outcome(h.invoke("draft-commit", data)), sentence, JSON.stringify(data).slice(0, 80));
   assert.deepEqual(

@@ -35,6 +35,51 @@ test("save keeps a stored note's group and refuses what may not be written", asy
   assert.equal(h.store.list("private", true).some((n) => n.id === "n-new"), false, "no refused note was written");
 });
 
+test("a new note's group fields: the group the store files it under is the one checked", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  const live = await create(h.library.directory("private"), "家务", h.clock.now);
+  const gone = "local-00000000-0000-4000-8000-000000000000";
+  h.store.set("archived-groups:private", { [gone]: h.clock.now - 1000, "srv-trashed": h.clock.now - 1000 });
+  h.store.set("cache:private", { groups: [{ id: "srv", role: "edit", members: [] }, { id: "srv-view", role: "view", members: [] }] });
+  const TWO = "一条便签只能放在一个便签组里";
+  // gid, localGroup → the answer, and where an accepted note is filed
+  const rows: [string | null | undefined, string | null | undefined, string | [string | null, string | null]][] = [
+    [undefined, undefined, [null, null]],
+    ["srv", undefined, ["srv", null]],
+    [live.id, undefined, [null, live.id]],
+    [undefined, live.id, [null, live.id]],
+    [live.id, live.id, [null, live.id]],
+    ["", live.id, [null, live.id]],
+    ["srv", null, ["srv", null]],
+    [gone, undefined, "便签组已移入回收站"],
+    [undefined, gone, "便签组已移入回收站"],
+    ["srv-trashed", undefined, "便签组已移入回收站"],
+    ["srv-view", undefined, "只有查看权限"],
+    [undefined, "srv-view", "只有查看权限"],
+    ["srv", gone, TWO],
+    ["srv", live.id, TWO],
+    ["srv-view", live.id, TWO],
+    [live.id, gone, TWO],
+  ];
+  for (const [i, [gid, localGroup, expected]] of rows.entries()) {
+    const id = `n${i}`;
+    const data: Record<string, unknown> = note(id, { account: "private" });
+    if (gid !== undefined) data.gid = gid;
+    if (localGroup !== undefined) data.localGroup = localGroup;
+    const label = JSON.stringify({ gid, localGroup });
+    const answer = await outcome(h.invoke("save", data));
+    const stored = h.store.list("private", true).find((n) => n.id === id);
+    if (typeof expected === "string") {
+      assert.deepEqual([answer, stored], [expected, undefined], label);
+      continue;
+    }
+    assert.equal(answer, true, label);
+    assert.deepEqual([stored!.gid || null, stored!.localGroup || null], expected, label);
+    assert.ok(h.store.list("private").some((n) => n.id === id), `${label}: the note is listed`);
+  }
+});
+
 test("reminder-set sets and clears through the store's rules; saving a note done clears its reminder", async (t) => {
   const h = await createHarness();
   t.after(() => h.close());

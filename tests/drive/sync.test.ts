@@ -321,6 +321,18 @@ test("a pass that fails after publishing never lets a later revision reuse the n
   // [failure after publishing, how it is set up on a, how it is mended]
   const failures: Array<[string, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, (folder: ReturnType<typeof sharedFolder>, a: ReturnType<ReturnType<typeof sharedFolder>["device"]>) => void, string]> = [
     [
+      "the store refuses the application of remote records",
+      (_f, a) => {
+        const sync = a.sync as unknown as { apply: unknown };
+        sync.apply = () => {
+          delete sync.apply;
+          throw new Error("database is locked");
+        };
+      },
+      () => {},
+      "database is locked",
+    ],
+    [
       "another device's record contradicts a registered attachment",
       (folder, a) => {
         a.store.addFile(join(folder.attachments, "f9"), { ...meta, sha256: sha("other") });

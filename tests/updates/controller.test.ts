@@ -8,6 +8,7 @@ import { EventHub } from "../../desktop/platform/emitter";
 import { createUpdater } from "../../desktop/platform/updater";
 import type { UpdateDialogOptions } from "../../desktop/app/plugins";
 import { createUpdates, GENERAL_DETAIL, type UpdateStatus } from "../../desktop/updates";
+import { DOWNLOAD_STALLED } from "../../desktop/release-updater";
 import { ANNOUNCEMENT, FOLDER, announce, makeKeys, payloadFor, publish, releaseOrigin, type ReleaseOrigin } from "./fixture";
 
 const keys = makeKeys();
@@ -30,6 +31,7 @@ interface HarnessOptions {
   answers?: Array<number | Promise<number>>;
   prepare?: () => Promise<void>;
   updater?: Updater;
+  stallLimit?: number;
 }
 
 function harness(o: HarnessOptions) {
@@ -48,6 +50,7 @@ function harness(o: HarnessOptions) {
     feed: { publicKey: keys.pem, platform: o.platform ?? "darwin", arch: o.arch ?? "arm64" },
     version: o.version ?? "1.3.2",
     origin: o.origin ?? o.server.origin,
+    stallLimit: o.stallLimit,
     dialog: async (options) => {
       dialogs.push(options);
       if (!options.buttons) return { response: 0 };
@@ -63,7 +66,9 @@ function harness(o: HarnessOptions) {
     available: (version) => void versions.push(version),
   });
   const messages = () => dialogs.map((d) => d.message);
-  return { updates, updater, dialogs, messages, statuses, progress, versions, counts, quits, folder };
+  /** Queues more answers to questions. */
+  const answer = (...more: number[]) => void answers.push(...more);
+  return { updates, updater, dialogs, messages, statuses, progress, versions, counts, quits, folder, answer };
 }
 
 const phases = (statuses: UpdateStatus[]) => statuses.map((s) => s.phase).filter((p, i, all) => p !== all[i - 1]);
@@ -312,4 +317,63 @@ test("download progress and updater events move the display", async () => {
   assert.equal(h.updates.state().phase, "ready", "an error after the download keeps the update ready");
   finish("file");
   await run;
+});
+
+/** A release file that sends its first bytes and then nothing more. */
+function stalling(server: ReleaseOrigin) {
+  server.routes.set(`/${FOLDER}1.4.0/Lumaret-1.4.0-arm64.zip`, (_req, res) => {
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(ZIP.length) });
+    res.write(ZIP.subarray(0, 1000));
+  });
+}
+
+async function downloading(h: ReturnType<typeof harness>) {
+  for (let i = 0; h.updates.state().phase !== "downloading"; i++) {
+    if (i > 2000) throw new Error("the download never started");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+test("a release download that stalls is given up with a sentence, and a later check downloads it again", async () => {
+  const server = await releaseOrigin();
+  publish(server, keys, "1.4.0", ZIP);
+  stalling(server);
+  const h = harness({ server, answers: [0], stallLimit: 300 });
+  await h.updates.check();
+  assert.deepEqual(h.dialogs.at(-1), { type: "error", message: "暂时无法完成更新", detail: DOWNLOAD_STALLED });
+  assert.deepEqual(h.updates.state(), { phase: "error", running: false, ready: false, status: { phase: "idle", percent: null } });
+  assert.deepEqual(h.updater.installs(), []);
+
+  publish(server, keys, "1.4.0", ZIP);
+  h.answer(0, 0);
+  await h.updates.check();
+  assert.equal(h.updates.state().ready, true);
+  assert.equal(h.updater.installs().length, 1);
+});
+
+test("a manual check ends a running download and runs after it; a quit ends it too; neither shows a failure", async () => {
+  const server = await releaseOrigin();
+  publish(server, keys, "1.4.0", ZIP);
+  stalling(server);
+  const h = harness({ server, answers: [0] });
+  const first = h.updates.check();
+  await downloading(h);
+  publish(server, keys, "1.4.0", ZIP);
+  h.answer(0, 1);
+  const second = h.updates.check();
+  await first;
+  await second;
+  assert.equal(h.updates.state().ready, true, "the second check downloaded the release");
+  assert.deepEqual(h.messages().filter((m) => m === "暂时无法完成更新"), []);
+
+  const q = await releaseOrigin();
+  publish(q, keys, "1.4.0", ZIP);
+  stalling(q);
+  const quitting = harness({ server: q, answers: [0] });
+  const running = quitting.updates.check();
+  await downloading(quitting);
+  quitting.updates.stop();
+  await running;
+  assert.deepEqual([quitting.updates.state().running, quitting.updates.state().ready], [false, false]);
+  assert.deepEqual(quitting.messages().filter((m) => m === "暂时无法完成更新"), []);
 });

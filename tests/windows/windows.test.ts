@@ -4,7 +4,7 @@ import { windowsFixture, loaded, settle } from "./helpers";
 import { note } from "../store/helpers";
 import type { PlatformWindow } from "../../desktop/platform";
 import { applyWindowPin } from "../../desktop/windows/pin";
-import { dismiss } from "../../desktop/windows/side-panels";
+import { dismiss, PAGE_CALL_LIMIT } from "../../desktop/windows/side-panels";
 
 const AREA = { x: 0, y: 25, width: 1920, height: 1055 };
 
@@ -246,4 +246,30 @@ test("pinning keeps a window at the floating level, and on macOS on every worksp
     const s = w.state();
     assert.deepEqual([s.alwaysOnTop, s.alwaysOnTopLevel, s.visibleOnAllWorkspaces], want, `${os} ${enabled}`);
   }
+});
+
+test("a page that never answers its dismissal counts as dismissed after the page-call limit, so later note windows open", async (t) => {
+  const fx = windowsFixture();
+  for (const id of ["n1", "n2", "n3"]) fx.store.save(note(id));
+  fx.factory.createWindow();
+  assert.equal(await fx.openNoteWindow("n1"), true);
+  const first = [...fx.windows].find((w) => w.lumaretNote === "n1")!;
+  await loaded(first);
+  fx.platform.page(first).hang("finishSidePanel");
+  const turns = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  };
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const opening = fx.openNoteWindow("n2");
+  await turns();
+  assert.deepEqual(fx.platform.page(first).calls.map((c) => c.name), ["finishSidePanel"]);
+  t.mock.timers.tick(PAGE_CALL_LIMIT - 1);
+  await turns();
+  assert.equal(first.isDestroyed(), false, "the page still has time");
+  t.mock.timers.tick(1);
+  t.mock.timers.reset();
+  assert.equal(await opening, true);
+  assert.equal(first.isDestroyed(), true);
+  assert.ok([...fx.windows].some((w) => w.lumaretNote === "n2"));
+  assert.equal(await fx.openNoteWindow("n3"), true, "the next window opens too");
 });

@@ -43,12 +43,47 @@ const writes = createDraftWrites(
 /** The chain of draft writes; waiting on it waits for every queued write. */
 export const draftWrites = () => writes.chain;
 
+/** Counts the draft writes this page queued, so a late re-read of the slot never undoes an edit. */
+let queuedWrites = 0;
+
 /** Queues a write of the open draft; gives the chain. */
 export function persistDraft(): Promise<unknown> {
   if (!capture) return writes.chain;
-  const write = writes.persist(draftPayload(capture.draft, capture.account, capture.gid));
-  write.catch((error) => error && typeof error === "object" && reported.add(error));
+  const draft = capture.draft;
+  queuedWrites++;
+  const write = writes.persist(draftPayload(draft, capture.account, capture.gid));
+  write.then(
+    // The main process gives a draft that another window already committed a fresh id; keep it.
+    (stored) => {
+      const id = (stored as DraftRecord | null)?.id;
+      if (typeof id === "string" && id !== "" && capture?.draft === draft) draft.id = id;
+    },
+    (error) => error && typeof error === "object" && reported.add(error),
+  );
   return write;
+}
+
+/**
+ * Reads the draft slot again. Other windows share it (the personal scope, a
+ * group); when one of them committed or replaced the draft meanwhile, the
+ * dialog shows what the slot holds now instead of writing its old copy back.
+ */
+async function rereadSlot(state: CaptureState): Promise<void> {
+  const idle = () => capture === state && !state.saving && state.importing === 0 && !captureOpening;
+  if (!idle()) return;
+  const before = queuedWrites;
+  await writes.chain.catch(() => undefined);
+  const stored: DraftRecord = await page.invoke("draft-get", { gid: state.gid });
+  if (!idle() || queuedWrites !== before || tenant(page.boot) !== state.account) return;
+  if (!stored?.id || stored.id === state.draft.id) return;
+  finish(state);
+  const group = state.gid ? groupsOf().find((g) => g.id === state.gid) : undefined;
+  captureOpening = build(group ?? null);
+  try {
+    await captureOpening;
+  } finally {
+    captureOpening = null;
+  }
 }
 
 const inSide = () => !!page.sideKind;
@@ -64,6 +99,8 @@ export async function openCapture(files: FileMeta[] = []): Promise<void> {
     return;
   }
   if (capture) {
+    await rereadSlot(capture).catch(() => undefined);
+    if (!capture) return openCapture(files);
     if (files.length) await addDraftFiles(files);
     field<HTMLElement>(capture.el, "#capture-text")?.focus();
     return;
@@ -180,6 +217,12 @@ async function build(group: GroupRecord | null): Promise<void> {
   title.focus();
   void persistDraft();
   watchGrowth(state);
+  // Coming back to this window shows the slot as it is now.
+  const focused = () => {
+    if (capture !== state) return removeEventListener("focus", focused);
+    void rereadSlot(state).catch(() => undefined);
+  };
+  addEventListener("focus", focused);
 }
 
 function wire(state: CaptureState) {
