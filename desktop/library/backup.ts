@@ -100,7 +100,7 @@ export async function writeBackup(
   }
 }
 
-async function writeThrough(temp: string, target: string, head: string, notes: string[], entries: { prefix: string; path: string; size: number }[], tail: string): Promise<void> {
+async function writeThrough(temp: string, target: string, head: string, notes: string[], entries: { prefix: string; path: string; size: number; meta: FileMeta }[], tail: string): Promise<void> {
   const out = await open(temp, "wx", 0o600);
   let written = 0;
   const count = (n: number) => {
