@@ -8,9 +8,11 @@ import { join } from "node:path";
 import { openStore } from "../store/helpers";
 import { openLibrary } from "./helpers";
 import { createAttachmentImporter } from "../../desktop/library/attachments";
-import { writeBackup, backupContent } from "../../desktop/library/backup";
+import { writeBackup, backupContent, type BackupAttachment } from "../../desktop/library/backup";
 import { restoreBackup } from "../../desktop/library/backup-restore";
 import type { FileMeta, NoteRecord } from "../../common/records";
+import { noteLabel, noteProblem } from "../../common/note-rules";
+import fc from "fast-check";
 
 const TITLE = "😀".repeat(999) + "题";
 const TEXT = "𠀀".repeat(99_999) + "\n";
@@ -95,4 +97,43 @@ test("a library snapshot restores a full capture draft and takes the theme, keep
   assert.deepEqual(notes.slice(1).map((n) => [n.title, n.text.length]), [[TITLE, TEXT.length], ["😀".repeat(1000), 100_000]]);
   assert.deepEqual(t.store.get(`preferences:${U}`), { theme: "dark", order: ["n1", "x"], tileSort: { "": "manual" }, tilePeriod: { "": "week" } });
   assert.ok(existsSync(path));
+});
+
+test("for any note, the backup is written exactly when the restore takes it back, and then it comes back as it was", async () => {
+  const t = setup();
+  const real: FileMeta[] = [];
+  for (let i = 0; i < 52; i++) real.push(await t.importer.importBytes("private", Buffer.from(`bytes ${i}`), i % 7 === 0 ? "😀".repeat(255) : `f${i}.txt`));
+  const around = (limit: number) =>
+    fc.tuple(fc.constantFrom("a", "字", "😀", "𠀀"), fc.integer({ min: limit - 1, max: limit + 1 })).map(([c, n]) => c.repeat(n));
+  const file = fc.oneof(
+    { weight: 20, arbitrary: fc.constantFrom(...real) },
+    { weight: 1, arbitrary: fc.constantFrom<unknown>({ id: "abc", name: "x" }, { ...real[0], id: "../../etc/passwd" }, { ...real[1], name: "n".repeat(256) }) },
+  );
+  const input = fc.record({
+    title: fc.oneof({ weight: 4, arbitrary: fc.oneof(fc.string({ maxLength: 20 }), around(1000)) }, { weight: 1, arbitrary: fc.integer() }),
+    text: fc.oneof(fc.string({ maxLength: 20 }), around(100_000)),
+    done: fc.boolean(),
+    files: fc.uniqueArray(file, { maxLength: 52, selector: (f) => (f as FileMeta).id }),
+  });
+  const target = join(t.dir, "property.json");
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(input, async (given) => {
+      const note = { id: `p${n++}`, ...given } as unknown as NoteRecord;
+      const attachments = (given.files as FileMeta[]).filter((f) => real.includes(f)).map((meta) => ({ meta, path: t.store.file(meta.id)!.path }) as BackupAttachment);
+      const written = await writeBackup(target, { account: "private", notes: [note], attachments }).then(
+        () => true,
+        (e: Error) => e.message,
+      );
+      const problem = noteProblem(given);
+      if (problem !== null) {
+        assert.equal(written, `便签「${noteLabel(note)}」无法备份：${problem}`);
+        return;
+      }
+      assert.equal(written, true);
+      assert.equal(await t.restore(target), 1);
+      assert.deepEqual(fields(t.store.list("private").at(-1)!), fields(note));
+    }),
+    { numRuns: 40 },
+  );
 });

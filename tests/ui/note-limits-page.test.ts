@@ -138,3 +138,30 @@ test("a drop with no note under it, while the dialog is closed, goes through the
     assert.deepEqual((await sent(page, "clipboard-files")).map((d) => d.room), [0]);
   });
 });
+
+test("a field that already holds more than its limit is never cut below what it held: it can shrink, not grow", LIMIT, async () => {
+  await withPage([], async (page) => {
+    const long = "长".repeat(1200);
+    await page.evaluate((text) => ((window as any).__fake.drafts[""] = { id: "d1", text: `${text}\n详情`, files: [], remindAt: null }), long);
+    await page.evaluate(() => (window as any).openCapture());
+    await page.waitForSelector("#capture-title");
+    assert.equal(await page.inputValue("#capture-title"), long);
+    await page.focus("#capture-title");
+    await page.keyboard.press("End");
+    await page.keyboard.insertText("多");
+    assert.equal(await page.inputValue("#capture-title"), long, "what was typed past the limit is taken off, nothing that was there");
+    await page.keyboard.press("Backspace");
+    assert.equal(chars(await page.inputValue("#capture-title")), 1199);
+    // A paste goes through the same rule.
+    await page.evaluate(() => {
+      const el = document.getElementById("capture-title") as HTMLInputElement;
+      const data = new DataTransfer();
+      data.setData("text/plain", "粘贴的文字");
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.waitForFunction(() => (window as any).__fake.count("clipboard-files") >= 1);
+    await settle(page);
+    assert.equal(await page.inputValue("#capture-title"), "长".repeat(1199), "a paste makes it no longer");
+    assert.deepEqual(await toasts(page), ["标题请控制在1000字以内", "标题请控制在1000字以内"]);
+  });
+});

@@ -1,7 +1,9 @@
 // Text fields capped in characters (code points) as the user types, in place
 // of `maxlength`, which counts UTF-16 units and so would stop a title of 600
 // emoji halfway. What goes past the cap is taken off where it was typed or
-// pasted, and the field's message is shown.
+// pasted, and the field's message is shown. A field that already held more
+// (a draft or a note from an earlier version) is never cut below what it
+// held: it can shrink, not grow.
 import { chars, cutChars } from "../../common/note-rules";
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -33,6 +35,12 @@ function capField(el: TextField, limit: number): boolean {
 }
 
 let installed = false;
+let tellCut: ((message: string) => void) | null = null;
+/** What a field held, in characters, before the edit under way. */
+const held = new WeakMap<Element, number>();
+
+const fieldOf = (e: Event) => (e.target as Element | null)?.closest?.<HTMLElement>("[data-char-limit]") ?? null;
+const textOf = (el: HTMLElement) => (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : el.innerText);
 
 /**
  * Caps every field and in-place editor of the page that carries
@@ -43,14 +51,24 @@ let installed = false;
 export function installCharLimits(tell: (message: string) => void): void {
   if (installed) return;
   installed = true;
+  tellCut = tell;
+  const remember = (e: Event) => {
+    const el = fieldOf(e);
+    if (el && !(e as InputEvent).isComposing) held.set(el, chars(textOf(el)));
+  };
   const check = (e: Event) => {
     if ((e as InputEvent).isComposing) return;
-    const el = (e.target as Element | null)?.closest?.<HTMLElement>("[data-char-limit]");
+    const el = fieldOf(e);
     if (!el) return;
-    const limit = charLimit(el);
+    const before = held.get(el) ?? 0;
+    held.delete(el);
+    const limit = Math.max(charLimit(el), before);
     const cut = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? capField(el, limit) : el.isContentEditable && capEditable(el, limit);
     if (cut && el.dataset.charMessage) tell(el.dataset.charMessage);
   };
+  // Taken before an edit, or once before a whole composition, and forgotten once it is checked.
+  document.addEventListener("beforeinput", remember, { capture: true });
+  document.addEventListener("compositionstart", remember, { capture: true });
   document.addEventListener("input", check, { capture: true });
   document.addEventListener("compositionend", check, { capture: true });
 }
@@ -71,9 +89,13 @@ export function capEditable(el: HTMLElement, limit: number): boolean {
 
 /** Inserts text into a field in place of [start, end), within its character limit, and fires its input event. */
 export function insertWithin(el: TextField, text: string, start: number, end: number): void {
-  const limit = charLimit(el);
-  const room = limit - (chars(el.value) - chars(el.value.slice(start, end)));
-  if (chars(text) > room) text = cutChars(text, Math.max(0, room));
+  const before = chars(el.value);
+  const limit = Math.max(charLimit(el), before);
+  const room = limit - (before - chars(el.value.slice(start, end)));
+  const cut = chars(text) > room;
+  if (cut) text = cutChars(text, Math.max(0, room));
+  held.set(el, before);
   el.setRangeText(text, start, end, "end");
   el.dispatchEvent(new Event("input", { bubbles: true }));
+  if (cut && el.dataset.charMessage) tellCut?.(el.dataset.charMessage);
 }
