@@ -17,7 +17,11 @@ export interface AppCoreOptions {
   /** End the process with this code (real runs) or only resolve `exited` (tests). */
   exitProcess: boolean;
   record(service: string, method: string, ...args: unknown[]): void;
+  /** Termination signals run the quit path (real runs); a second one ends the process at once after `abandon`. */
+  signals?: { abandon(): void };
 }
+
+const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 
 export type AppCore = Application & { hub: EventHub<AppEvents> };
 
@@ -95,5 +99,24 @@ export function createAppCore(o: AppCoreOptions): AppCore {
     },
   } as AppCore;
   delegateEvents(app, hub);
+
+  if (o.signals) {
+    const { abandon } = o.signals;
+    let signalled = false;
+    for (const [name, number] of Object.entries(SIGNALS))
+      process.on(name as NodeJS.Signals, () => {
+        if (!signalled) {
+          // The same quit as the app's own "退出": the last library pass, the pages' flush, the store closed.
+          signalled = true;
+          app.quit();
+          return;
+        }
+        try {
+          abandon();
+        } finally {
+          process.exit(128 + number);
+        }
+      });
+  }
   return app;
 }

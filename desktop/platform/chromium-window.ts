@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import type { CdpSession } from "./cdp-pipe";
 import { runInvoke, failureMessage } from "./invoke";
+import { OFF_SCREEN } from "./targets";
 import { BINDING, pageScript } from "./page-script";
 import { STAND_IN_SUFFIX, toStandIn, fromStandIn } from "./scheme-core";
 import { PageCallError, type CallOptions, type InvokeHandler, type WindowOptions } from "./types";
@@ -73,9 +74,24 @@ export class ChromiumWindow extends WindowCore {
     const cdp = await this.shared.attach(page, targetId);
     this.cdp = cdp;
     const setup: Promise<unknown>[] = [];
+    // The bridge belongs to the document the window loaded: the main frame's own world, at the allowed URL.
+    // A main-frame document anywhere else (blob:, about:, data:) is replaced by the allowed page again.
+    this.mainFrame = targetId;
+    cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (e.frame.parentId) return;
+      this.mainFrame = e.frame.id;
+      this.documentURL = e.frame.url;
+      if (this.allowedURL && e.frame.url !== this.allowedURL) this.returnToAllowed();
+    });
     if (this.bridge !== "none") {
+      cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const aux = e.context.auxData;
+        if (aux?.isDefault && aux.frameId) this.contexts.set(e.context.id, aux.frameId);
+      });
+      cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => void this.contexts.delete(e.executionContextId));
+      cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
       cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name === BINDING) void this.onBinding(e.payload, e.executionContextId);
+        if (e.name === BINDING && this.isOwnDocument(e.executionContextId)) void this.onBinding(e.payload, e.executionContextId);
       });
       setup.push(cdp.send("Runtime.enable"), cdp.send("Runtime.addBinding", { name: BINDING }));
     }
@@ -161,21 +177,30 @@ export class ChromiumWindow extends WindowCore {
     const target = toStandIn(url);
     if (!fromStandIn(target)) throw new Error(`only lumaret:// pages can be loaded: ${url}`);
     this.allowedURL = target.split("#")[0];
+    this.allowedTarget = target;
     await this.page.goto(target, { waitUntil: "load" });
   }
 
   // --- browser mirroring ----------------------------------------------------
   protected override applyBounds(): void {
     // The page gets the window's whole size; the browser's own bars come on top.
+    // A hidden real window stays off screen until it is shown.
+    if (!this.shared.headless && !this.visible) return;
     const b = this.getBounds();
     const add = this.shared.insets ?? { width: 0, height: 0 };
     this.browserWindow({ left: b.x, top: b.y, width: b.width + add.width, height: b.height + add.height });
   }
   protected override applyVisible(): void {
-    // Chromium cannot hide a window; a hidden one is minimised where windows are real.
+    // Chromium cannot hide a window: a hidden one is moved off screen and minimised, so that it stays
+    // out of sight with or without a window manager; a minimised one is only minimised.
     if (this.shared.headless) return;
-    this.browserWindow({ windowState: this.isVisible() ? "normal" : "minimized" });
-    if (this.isVisible()) this.applyBounds();
+    if (this.isVisible()) {
+      this.browserWindow({ windowState: "normal" });
+      this.applyBounds();
+      return;
+    }
+    if (!this.visible) this.browserWindow({ left: OFF_SCREEN, top: OFF_SCREEN });
+    this.browserWindow({ windowState: "minimized" });
   }
   override setBackgroundColor(color: string): void {
     super.setBackgroundColor(color);
@@ -203,6 +228,23 @@ export class ChromiumWindow extends WindowCore {
   }
 
   // --- bridge ---------------------------------------------------------------
+  private mainFrame = "";
+  private documentURL = "";
+  private allowedTarget = "";
+  /** Default-world execution contexts by id, with their frame. */
+  private contexts = new Map<number, string>();
+
+  /** Whether a binding call comes from the loaded document itself. */
+  private isOwnDocument(contextId: number): boolean {
+    return this.allowedURL !== null && this.contexts.get(contextId) === this.mainFrame && this.documentURL === this.allowedURL;
+  }
+
+  private returnToAllowed(): void {
+    const target = this.allowedTarget;
+    if (!target || this.isDestroyed()) return;
+    void this.cdp?.send("Page.navigate", { url: target }).catch(() => {});
+  }
+
   private async onBinding(payload: string, contextId: number): Promise<void> {
     let msg: { k?: string; id?: number; cmd?: unknown; data?: unknown; token?: number; channel?: unknown; args?: unknown };
     const files: Array<{ holder: Record<string, unknown> | unknown[]; key: string | number; file: FileMarker }> = [];

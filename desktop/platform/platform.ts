@@ -15,7 +15,8 @@ import { dirname, join, resolve } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAppCore } from "./app-core";
 import { launchOnPipe, type ChromiumProcess } from "./cdp-pipe";
-import { chromiumArgs, findChromium, isHeadless } from "./chromium";
+import { spawn } from "node:child_process";
+import { chromiumArgs, findChromium, isHeadless, noDisplay, prepareProfile } from "./chromium";
 import { ChromiumWindow, type ChromiumShared } from "./chromium-window";
 import { createDriver } from "./driver";
 import { serveDriver } from "./driver-server";
@@ -24,7 +25,7 @@ import { createInstanceLock } from "./instance-lock";
 import { createRegistry } from "./registry";
 import { answerScheme, forBrowser, fromStandIn, schemeRequest } from "./scheme-core";
 import { createScreen } from "./screen";
-import { createTargets, LAUNCHER_URL, type Targets } from "./targets";
+import { createTargets, LAUNCHER_URL, OFF_SCREEN, type Targets } from "./targets";
 import { createRecorder } from "./services";
 import { createServiceSet } from "./service-set";
 import type { AppFacts, DisplaySpec, InvokeHandler, Platform, SchemeHandler, SecureStorageMode } from "./types";
@@ -90,7 +91,8 @@ function localeCountry(): string {
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const userData = resolve(options.userData ?? defaultUserData(env));
-  mkdirSync(userData, { recursive: true });
+  // Every account's notes live here: readable by the user alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   const headless = options.headless ?? isHeadless(env);
   const debugPort = options.debugPort ?? (env.LUMARET_DEBUG_PORT ? Number(env.LUMARET_DEBUG_PORT) : undefined);
   const automation = options.automation ?? env.LUMARET_AUTOMATION === "1";
@@ -173,12 +175,19 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     lock: () => lock.acquire(),
     windows: () => windows.live(),
     exitProcess: options.exitProcess ?? true,
+    signals: (options.exitProcess ?? true) ? { abandon: () => lock.release() } : undefined,
     record,
     async start() {
+      if (headless && options.headless === undefined && env.LUMARET_HEADLESS === undefined && noDisplay(env))
+        console.error("Lumaret runs headless: there is no display (DISPLAY is not set). To see its windows, start it under Xvfb (xvfb-run -a npm start), or set LUMARET_DEBUG_PORT=9222 and attach a DevTools client to 127.0.0.1:9222.");
       const { chromium } = await import("playwright-core");
       const primary = screen.primary().bounds;
-      const args = chromiumArgs({ profile: join(userData, "browser"), headless, debugPort, screen: { width: primary.width, height: primary.height } });
-      chromiumProcess = await launchOnPipe(options.chromium ?? findChromium(env), args, env, headless ? "--no-startup-window" : `--app=${LAUNCHER_URL}`);
+      const profile = join(userData, "browser");
+      prepareProfile(profile);
+      const position = headless ? undefined : { x: OFF_SCREEN, y: OFF_SCREEN };
+      const args = chromiumArgs({ profile, headless, debugPort, screen: { width: primary.width, height: primary.height }, position });
+      const executable = options.chromium ?? findChromium(env);
+      chromiumProcess = await launchOnPipe(executable, args, env, headless ? "--no-startup-window" : `--app=${LAUNCHER_URL}`);
       const launched = chromiumProcess;
       void launched.exited.then((code) => {
         if (chromiumProcess !== launched) return;
@@ -190,7 +199,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       context = browser.contexts()[0];
       await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
       await context.route(() => true, route);
-      targets = await createTargets(context, chromiumProcess.browser, headless);
+      // The browser hands a second launch on its profile over to the running one, which opens the app window.
+      const openAppWindow = () => {
+        const child = spawn(executable, [...chromiumArgs({ profile, position }), `--app=${LAUNCHER_URL}`], { stdio: "ignore", env });
+        child.on("error", () => {});
+      };
+      targets = await createTargets(context, chromiumProcess.browser, { headless, openAppWindow });
       if (!options.displays && targets.screen) screen.setDisplays([targets.screen]);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
       watchSleep();

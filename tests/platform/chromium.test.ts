@@ -27,6 +27,7 @@ const PAGES: Record<string, string> = {
     <script>window.twice = (n) => n * 2; window.slow = () => new Promise(() => {}); window.broken = async () => { throw new Error("尚未保存"); };
     window.got = []; window.stop = lumaret.changed((c) => got.push(c)); lumaret.pinState((p) => got.push({ pin: p }));</script>`,
   "/tab.html": `<!doctype html>${PROBE}`,
+  "/held.html": `<!doctype html><p>原页</p>`,
   "/reader.html": `<!doctype html>${PROBE}<script>window.extract = (bytes) => ({ size: bytes.length, back: bytes });</script>`,
 };
 
@@ -204,6 +205,32 @@ test("navigation away, links to new windows and window.open leave the page where
   assert.equal(page.context().pages().filter((p) => p.url() !== LAUNCHER_URL).length, platform.windows.all().length, "no page was added");
   assert.equal(outsideHits, 0);
   win.destroy();
+});
+
+test("the bridge answers only the loaded document; a main-frame navigation elsewhere loads the window's page again", async () => {
+  // Each document calls the bridge as soon as it runs; only the window's own page may be answered.
+  const CALL = (from: string) => `<script>lumaret.invoke("echo", { from: "${from}" })</script>`;
+  const rows: Array<{ target: string; go: string; from?: string }> = [
+    { target: "blob:", go: `location.href = URL.createObjectURL(new Blob([${JSON.stringify(`<!doctype html><p>别处</p>${CALL("blob")}`)}], { type: "text/html" }))`, from: "blob" },
+    { target: "about:blank", go: `location.href = "about:blank"` },
+    { target: "data:", go: `location.href = ${JSON.stringify(`data:text/html,${CALL("data")}`)}`, from: "data" },
+    { target: "about:srcdoc (a frame in the page)", go: `document.body.appendChild(Object.assign(document.createElement("iframe"), { srcdoc: ${JSON.stringify(CALL("frame"))} }))`, from: "frame" },
+  ];
+  for (const row of rows) {
+    const win = await open("/held.html");
+    await win.evaluate(`${row.go}; true`).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    // The window is at its own page again, with a working bridge.
+    const deadline = Date.now() + 10_000;
+    while ((await win.evaluate("location.href", { timeout: 1000 }).catch(() => "")) !== "https://app.lumaret.invalid/held.html" || (await win.evaluate("document.body.innerText", { timeout: 1000 }).catch(() => "")) !== "原页") {
+      assert.ok(Date.now() < deadline, `${row.target}: the window's page came back`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(await win.evaluate(`lumaret.invoke("echo", { back: 1 })`), { back: 1 }, row.target);
+    const calls = invokes.filter((c) => c.sender === win).map((c) => c.data);
+    assert.deepEqual(calls, [{ back: 1 }], `${row.target}: no call from that document was answered`);
+    win.destroy();
+  }
 });
 
 test("window.close() from a page runs the window's cancellable close", async () => {
