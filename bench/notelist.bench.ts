@@ -1,5 +1,7 @@
 // The main page drawing a list of 1,000 notes from a "boot" reply to the
-// painted page, against a page that only parses the same reply and paints.
+// painted page, against a page that only parses the same reply and paints;
+// and, with 10,000 notes, a redraw after a save (one note changed) to the
+// next frame.
 import { chromium } from "playwright-core";
 import { readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
@@ -11,13 +13,14 @@ import { stats } from "./report";
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "../dist/ui");
 const ORIGIN = "https://app.lumaret.test";
 const NOTES = 1000;
+const MANY = 10_000;
 const ROUNDS = 15;
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png" };
 
-function bootReply(): string {
+function bootReply(count = NOTES): string {
   const day = 86_400_000;
   const start = Date.UTC(2026, 0, 1);
-  const notes = Array.from({ length: NOTES }, (_, i) => ({
+  const notes = Array.from({ length: count }, (_, i) => ({
     id: `note-${i}`,
     title: `第 ${i} 条便签：周会前准备材料`,
     text: i % 3 === 0 ? "" : "记得带上上周的会议记录，并确认下周的排期。".repeat(2),
@@ -50,7 +53,8 @@ const bridge = (text: string, rows: number) => `(() => {
   };
   if (${rows} > 0)
     new MutationObserver((_, observer) => {
-      if (document.querySelectorAll("#note-list > .note-item").length < ${rows}) return;
+      // A long list draws the rows near the viewport first, all in one task.
+      if (!document.querySelector("#note-list > .note-item")) return;
       observer.disconnect();
       painted();
     }).observe(document, { childList: true, subtree: true });
@@ -98,6 +102,35 @@ export default async function bench(): Promise<BenchRow[]> {
     }
     const d = stats(draw).median;
     const p = stats(parse).median;
+
+    // A redraw after a save with 10,000 notes: one note's title changes in the state and the page draws
+    // (what a "changed" event leads to once the new state has arrived), timed to the next frame.
+    const redraws = await (async () => {
+      const context = await browser.newContext({ viewport: { width: 420, height: 720 }, locale: "zh-CN" });
+      try {
+        await context.route(`${ORIGIN}/**`, serve);
+        await context.addInitScript({ content: bridge(bootReply(MANY), 1) });
+        const page = await context.newPage();
+        await page.goto(`${ORIGIN}/index.html`);
+        await page.waitForFunction(() => (window as unknown as { __times: { painted?: number } }).__times.painted !== undefined, undefined, { timeout: 60_000 });
+        // A string, so that the TypeScript loader adds no helpers to it.
+        return (await page.evaluate(`(async () => {
+          const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          const out = [];
+          for (let i = 0; i < ${ROUNDS + 5}; i++) {
+            await frame();
+            window.boot.notes[3].title = "第 3 条便签（第 " + i + " 次修改）";
+            const t = performance.now();
+            window.render();
+            await frame();
+            out.push(performance.now() - t);
+          }
+          return out;
+        })()`)) as number[];
+      } finally {
+        await context.close();
+      }
+    })();
     return [
       { name: `list of ${NOTES} notes, boot reply to painted page (median)`, value: d, unit: "ms", reference: { name: "parse the same reply and paint", value: p } },
       {
@@ -106,6 +139,12 @@ export default async function bench(): Promise<BenchRow[]> {
         unit: "ms",
         goal: { bound: 100 },
         note: `(fastest samples: ${(stats(draw).min - stats(parse).min).toFixed(0)} ms above; ${ROUNDS} samples each)`,
+      },
+      {
+        name: `redraw after a save, ${MANY} notes, to the next frame (median of ${redraws.length})`,
+        value: stats(redraws).median,
+        unit: "ms",
+        goal: { bound: 50 },
       },
     ];
   } finally {

@@ -3,7 +3,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createPlatform } from "./platform";
-import { startApp } from "./app/start";
+import { reportStartFailure, startApp } from "./app/start";
 import { createReminderRunner } from "./reminders";
 import { createUpdates } from "./updates";
 import { createQuickCapture } from "./quick-capture";
@@ -31,9 +31,7 @@ const components = {
 };
 
 startApp(platform, { codeDir, pageRoot, components }).catch(async (error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error("Lumaret could not start:", error);
   // The store or the library folder could not be opened: say so before leaving.
-  await platform.dialogs.question(null, { type: "error", title: "Lumaret", message }).catch(() => undefined);
+  await reportStartFailure(platform, error).catch(() => undefined);
   platform.app.exit(1);
 });

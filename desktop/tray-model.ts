@@ -4,7 +4,7 @@ import type { NoteRecord } from "../common/records";
 import type { TrayEntry, TrayModel, TrayProgress, TrayRow } from "../common/tray";
 import type { Local } from "./store/local";
 import { paused, read as readFolds } from "./store/folding";
-import { visiblePending } from "./store/visible";
+import { remindedPending } from "./store/visible";
 
 export type { TrayEntry, TrayModel, TrayRow } from "../common/tray";
 
@@ -27,7 +27,7 @@ export function timeLabel(at: number, now: number): string {
 }
 
 export interface TrayModelInput {
-  store: Pick<Local, "get" | "list" | "reminderMap">;
+  store: Pick<Local, "get" | "list" | "reminderMap"> & { db?: Local["db"] };
   owner: string;
   now: number;
   /** The note's completion progress for this account, or nothing. */
@@ -56,7 +56,7 @@ export function trayModel(input: TrayModelInput): TrayModel {
   const roles = groupRoles(store, owner);
   const preferences = record(store.get(`preferences:${owner}`));
   const timed: { note: NoteRecord; at: number }[] = [];
-  for (const note of visiblePending(store, owner).all) {
+  for (const note of remindedPending(store, owner).all) {
     const reminder = Object.hasOwn(reminders, note.id) ? record(reminders[note.id]) : null;
     if (!reminder || reminder.skipped === true) continue;
     if (typeof reminder.at === "number" && Number.isFinite(reminder.at)) timed.push({ note, at: reminder.at });

@@ -7,7 +7,7 @@ import { shell } from "./shell/access";
 import { raw, type Markup } from "./kit/markup";
 import { LumaretGroupActions } from "./groups/actions";
 import { LumaretMentions } from "./groups/mentions";
-import { render, wire, navigate, openLumaretRecord } from "./groups/layer";
+import { render, rowsAdded, wire, navigate, openLumaretRecord } from "./groups/layer";
 import { groupMenu, installContextMenus, links } from "./groups/menus";
 import { groupContext } from "./groups/views";
 import type { PageGroup } from "./shell/types";
@@ -31,5 +31,9 @@ define("openLumaretRecord", (id: string, origin?: string) => openLumaretRecord(i
 define("groupContext", (...args: Parameters<typeof groupContext>) => raw(groupContext(...args).text));
 define("groupMenu", groupMenu);
 s.wrap("render", (inner) => () => render(inner));
+s.wrap("listRowsAdded", (inner) => (rows) => {
+  inner(rows);
+  rowsAdded(rows);
+});
 wire();
 installContextMenus();

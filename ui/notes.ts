@@ -10,7 +10,7 @@ import { wireKit } from "./list/kit";
 import { hooks, wireHooks, wireView } from "./list/state";
 import { rows, groupCaption, size, baseNoteHTML, noteGroup, wireRowIcons } from "./list/rows";
 import { noteHTML as decoratedRow, noteListFooter, wireFeatureIcons } from "./list/features";
-import { baseRender, featuresRender, listPage, context, icon, installReminderButtons } from "./list/list";
+import { baseRender, featuresRender, listPage, context, icon, installReminderButtons, rowWindow } from "./list/list";
 import { menu, hideMenu, installMenuClosing } from "./list/menu";
 import { baseAttach, installDropAndPaste, picker, share, wireAttach } from "./list/attach";
 import { panel, closePanel } from "./dialogs/panel";
@@ -36,6 +36,8 @@ declare module "./shell/types" {
     moveToTrash(note: PageNote): unknown;
     openLumaretRecord(id: string): unknown;
     socialPicker(kind: "note" | "group", id: string, title: string): unknown;
+    /** Told of the row elements the note list just made, for layers that mark rows up. */
+    listRowsAdded(rows: HTMLElement[]): void;
   }
 }
 
@@ -143,6 +145,11 @@ lazy("groupActions", () => {
 
 listPage.noteHTML = (note) => text(fn.noteHTML(note as PageNote));
 listPage.updatePreparing = () => state.updatePreparing;
+listPage.rowsAdded = (rows) => fn.listRowsAdded(rows);
+listPage.sorting = () => has("lumaretIsSorting") && fn.lumaretIsSorting();
+define("listRowsAdded", () => undefined);
+// A reorder of the drawn part of a long list is stored as the whole list's order.
+wrap("persistSort", (inner) => (mode, order) => inner(mode, order ? rowWindow.wholeOrder(document.getElementById("note-list"), order) : order));
 
 // Page functions of this layer.
 define("rows", () => rows() as PageNote[]);

@@ -97,6 +97,12 @@ wrap("renderPage", (inner) => () => {
   drawHeaderState();
 });
 
+// A sheet page drawn outside the router (the share and invitation pickers, the friends pages) is no list page: the window footer follows it.
+wrap("sheet", (inner) => (title, body) => {
+  inner(title, body);
+  drawHeaderState();
+});
+
 installChrome();
 const windowMenu = document.getElementById("menu");
 if (windowMenu) {

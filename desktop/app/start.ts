@@ -3,7 +3,7 @@
 // timers. Components built elsewhere plug in through `components`
 // (./plugins.ts); a step whose component is absent is skipped.
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import type { Platform } from "../platform";
 import { Local } from "../store/local";
@@ -27,6 +27,7 @@ import { createUpdateHooks } from "./update-hooks";
 import { trayComplete } from "./tray-complete";
 import { createTimers } from "./timers";
 import { clipboardPaths } from "../clipboard-paths";
+import { createProblemLog, startFailureSentence, storeOpenFailure } from "./problem-log";
 
 export const APP_ID = "com.lumaret.desktop";
 
@@ -69,6 +70,36 @@ function groupExpired(store: Local, account: string, now: number): boolean {
   return Object.values(groups).some((at) => typeof at === "number" && at <= now - TEN_DAYS);
 }
 
+/** Opens the store; a database that cannot be opened fails with a sentence naming its file. */
+function openStore(userData: string, report: (message: string) => void): Local {
+  const path = join(userData, "lumaret.sqlite");
+  let store: Local;
+  try {
+    store = new Local(path, { report });
+  } catch (error) {
+    throw storeOpenFailure(path, error);
+  }
+  // A folder made by an earlier version may be open to other users of the machine.
+  try {
+    chmodSync(userData, 0o700);
+  } catch {
+    // not ours to change
+  }
+  return store;
+}
+
+/**
+ * Shows why start-up failed wherever a person can see it: standard error, the
+ * log file in the user-data folder and, where the platform draws one, a dialog.
+ * Resolves to the sentence shown.
+ */
+export async function reportStartFailure(platform: Platform, error: unknown, stderr?: { write(text: string): unknown }): Promise<string> {
+  const message = startFailureSentence(error);
+  createProblemLog({ folder: platform.app.userData, stderr }).report(message);
+  await platform.dialogs.question(null, { type: "error", title: "Lumaret", message }).catch(() => undefined);
+  return message;
+}
+
 /**
  * Starts the application on a platform. Resolves once the ready steps ran,
  * to the running application, or to null when another instance runs.
@@ -106,7 +137,8 @@ export async function startApp(platform: Platform, options: StartOptions) {
   const ready = async () => {
     // --- ready ------------------------------------------------------------------
     const userData = app.userData;
-    const store = new Local(join(userData, "lumaret.sqlite"));
+    const problems = createProblemLog({ folder: userData });
+    const store = openStore(userData, problems.report);
     state.store = store;
     // Like the trash clock's runs, the first expiry fails quietly (a damaged value, a full disk).
     const expireTrash = (): number => {
@@ -172,13 +204,13 @@ export async function startApp(platform: Platform, options: StartOptions) {
     state.widgets = components.createWidgets?.({ app, store, account }) ?? null;
     state.widgets?.schedule();
 
-    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account, server: () => gateway.configuredServer() });
+    const scheme = createSchemeHandler({ pageRoot: options.pageRoot, resources: loadResources(join(options.codeDir, "resources.json")), store, account, server: () => gateway.configuredServer(), folder: (owner) => library.directory(owner) });
     platform.handleScheme((request) => scheme.answer(request.url));
 
     const downloads = createDownloads({ store });
     state.downloads = downloads;
     // The cleaner considers only files whose real path is their path: it works in the folder's real path.
-    const temporaryFiles = createTemporaryFiles({ runtime: realpathSync(userData), store, downloads: () => downloads.list() });
+    const temporaryFiles = createTemporaryFiles({ runtime: realpathSync(userData), store, library, downloads: () => downloads.list() });
     const stopCleaning = temporaryFiles.schedule();
     app.on("will-quit", stopCleaning);
 

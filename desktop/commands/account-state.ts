@@ -44,8 +44,9 @@ export function storedNote(store: Local, owner: string, id: string): NoteRecord 
   let lookup = lookups.get(store.db);
   if (!lookup) lookups.set(store.db, (lookup = store.db.prepare("SELECT payload, version, dirty, op FROM notes WHERE account = ? AND id = ?")));
   const row = lookup.get(owner || "private", id) as NoteRow | undefined;
-  if (!row) return null;
-  return { ...JSON.parse(row.payload), version: row.version, dirty: row.dirty === 1, op: row.op };
+  const payload = row ? store.payloadOf(owner || "private", id, row.payload) : null;
+  if (!row || !payload) return null;
+  return { ...payload, version: row.version, dirty: row.dirty === 1, op: row.op };
 }
 
 /** The group a note belongs to: its local group, else its server group, else null. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { CommandContext } from "./context";
 import type { CommandSender, CommandTable } from "./types";
 import { backupContent, writeBackup } from "../library/backup";
+import { createSiblingJournal } from "../temporary-files/journal";
 import { restoreBackup } from "../library/backup-restore";
 import { locateRoot } from "../library/locate-root";
 import { downloadsOf, importerOf, platformOf, withDialog } from "./file-helpers";
@@ -29,7 +30,7 @@ export function backupCommands(ctx: CommandContext): CommandTable {
     async backup({ sender }) {
       const target = await withDialog(sender, () => dialogs().save(sender, { defaultPath: "Lumaret-backup.json" }));
       if (!target) return false;
-      await writeBackup(target, backupContent(store, ctx.account()));
+      await writeBackup(target, backupContent(store, ctx.account()), createSiblingJournal(store));
       return true;
     },
 

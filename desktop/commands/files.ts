@@ -35,7 +35,8 @@ export function fileCommands(ctx: CommandContext): CommandTable {
 
   /** The stored copy of an attachment the current account may read, or null. */
   function readable(id: unknown) {
-    if (typeof id !== "string" || !allowedFile(store, ctx.account(), id)) return null;
+    const account = ctx.account();
+    if (typeof id !== "string" || !allowedFile(store, account, id, ctx.library.directory(account))) return null;
     return store.file(id);
   }
 

@@ -9,9 +9,11 @@
 //   5. the draft slot: "@quick-capture" for the quick-capture window, else the data's gid;
 //      the quick-capture window's slot is refused to every other window  "请在快速记录窗口操作";
 //   6. "inbox-" commands go to the capture controller, made on first use;
-//   7. everything else goes to the dispatcher                    "未知操作".
+//   7. everything else goes to the dispatcher                    "未知操作";
+//   8. a failure of the disk or the database leaves as the application's sentence ("磁盘空间不足，未保存任何更改").
 import type { CommandRequest, CommandSender, InvokeHandler } from "./types";
 import type { Dispatcher } from "./dispatcher";
+import { failureSentence } from "../store/failure-sentence";
 
 export const QUICK_CAPTURE_SLOT = "@quick-capture";
 
@@ -48,6 +50,15 @@ export interface GuardDeps {
 const dataObject = (data: unknown): Record<string, any> =>
   data !== null && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, any>) : {};
 
+/** A failure of the disk or the database reaches the page as the application's sentence, not the system's text. */
+function inOurWords(error: unknown): unknown {
+  const sentence = failureSentence(error);
+  if (error instanceof Error && sentence === error.message) return error;
+  const plain = new Error(sentence);
+  (plain as Error & { cause?: unknown }).cause = error;
+  return plain;
+}
+
 export function createCommandGuard(deps: GuardDeps): InvokeHandler {
   let capture: CaptureHandler | null = null;
 
@@ -61,15 +72,19 @@ export function createCommandGuard(deps: GuardDeps): InvokeHandler {
     }
     const slot = sender.quickCapture ? QUICK_CAPTURE_SLOT : typeof data.gid === "string" && data.gid !== "" ? data.gid : undefined;
     if (!sender.quickCapture && slot === QUICK_CAPTURE_SLOT && DRAFT_COMMANDS.has(name)) throw new Error(QUICK_CAPTURE_ONLY);
-    if (typeof name === "string" && name.startsWith("inbox-")) {
-      if (!capture) {
-        if (!deps.createCapture) throw new Error("未知操作");
-        capture = deps.createCapture();
+    try {
+      if (typeof name === "string" && name.startsWith("inbox-")) {
+        if (!capture) {
+          if (!deps.createCapture) throw new Error("未知操作");
+          capture = deps.createCapture();
+        }
+        return await capture(sender, name, data);
       }
-      return capture(sender, name, data);
+      const request: CommandRequest = { name, data, sender, slot };
+      return await deps.dispatcher.run(request);
+    } catch (error) {
+      throw inOurWords(error);
     }
-    const request: CommandRequest = { name, data, sender, slot };
-    return deps.dispatcher.run(request);
   };
 
   return deps.fileGuard ? deps.fileGuard(checked) : checked;

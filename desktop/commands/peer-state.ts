@@ -68,7 +68,8 @@ export function peerState(ctx: SyncContext, data: Data): true {
         changed = true;
       } else if (ref && (ref.role !== note.role || !sameJSON(ref.grants, note.grants))) {
         const row = payloadOf.get(owner, note.id) as { payload: string };
-        const payload = JSON.parse(row.payload) as Record<string, unknown>;
+        const payload = store.payloadOf(owner, note.id, row.payload) as Record<string, unknown> | null;
+        if (!payload) continue;
         payload.role = ref.role;
         payload.grants = ref.grants;
         rewrite.run(JSON.stringify(payload), owner, note.id);

@@ -64,7 +64,8 @@ export function storedRow(store: Local, owner: string, id: string): { payload: N
   const row = store.db.prepare("SELECT payload, version, dirty FROM notes WHERE account = ? AND id = ?").get(owner, id) as
     | { payload: string; version: number; dirty: number }
     | undefined;
-  return row ? { payload: JSON.parse(row.payload) as NoteRecord, version: row.version, dirty: row.dirty === 1 } : null;
+  const payload = row ? store.payloadOf(owner, id, row.payload) : null;
+  return row && payload ? { payload, version: row.version, dirty: row.dirty === 1 } : null;
 }
 
 /** Writes a clean row received from the server or a peer (insert or replace). */

@@ -1,9 +1,13 @@
 // Turning bytes into attachments of an account: the file is written once into
-// the account's attachments folder (created exclusively, mode 0600) while it
-// is hashed, then previewed and recorded in the store's files table.
+// the account's attachments folder while it is hashed, as a sibling named by
+// this device (created exclusively, mode 0600), then previewed, moved into
+// place under its id and recorded in the store's files table. A process
+// killed on the way leaves only the sibling, which the temporary-file cleaner
+// knows as this device's own.
 import { createHash, randomUUID } from "node:crypto";
+import { renameSync } from "node:fs";
 import { open, unlink, type FileHandle } from "node:fs/promises";
-import { LIMITS } from "../../common/limits";
+import { LIMITS, isId } from "../../common/limits";
 import type { FileMeta as Meta } from "../../common/records";
 import { imagePreview } from "./preview";
 import { writeAll } from "./write-all";
@@ -12,6 +16,12 @@ import { writeAll } from "./write-all";
 export type FileMeta = Required<Pick<Meta, "id" | "name" | "size" | "sha256" | "device">> & { preview: string | null };
 
 export const TOO_LARGE = "单个附件上限暂为512MB";
+
+/** The sibling a new attachment is written to before it is moved into place: its path, ".", the device id, ".part". */
+export const attachmentSibling = (path: string, device: string) => `${path}.${siblingDevice(device)}.part`;
+
+/** The device id as it may appear in a file name (an id that is no plain id names no folder). */
+export const siblingDevice = (device: string) => (isId(device) ? device : "this-device");
 
 /** What the importer needs of the store and the library folder. */
 export interface ImportDeps {
@@ -70,15 +80,17 @@ export function createAttachmentImporter(deps: ImportDeps) {
   async function begin(account: string): Promise<AttachmentWriter> {
     const id = randomUUID();
     const path = await deps.library.attachmentPath(account, id);
+    const sibling = attachmentSibling(path, device());
     const hash = createHash("sha256");
     let size = 0;
-    let handle: FileHandle | null = await open(path, "wx", 0o600);
+    let handle: FileHandle | null = await open(sibling, "wx", 0o600);
     let settled = false;
+    let placed = false;
     const abort = async () => {
       settled = true;
       await handle?.close().catch(() => {});
       handle = null;
-      await unlink(path).catch(() => {});
+      await unlink(placed ? path : sibling).catch(() => {});
     };
     return {
       async write(chunk) {
@@ -100,8 +112,11 @@ export function createAttachmentImporter(deps: ImportDeps) {
             size,
             sha256,
             device: device(),
-            preview: await imagePreview(options.previewFrom ?? path),
+            preview: await imagePreview(options.previewFrom ?? sibling),
           };
+          // Moved into place and recorded in one turn: no row without its file, no file without its row.
+          renameSync(sibling, path);
+          placed = true;
           if (options.sourcePath) deps.store.set("attachment-source:" + id, options.sourcePath);
           deps.store.addFile(path, meta);
           settled = true;

@@ -247,6 +247,12 @@ async function readThrough(path: string, handler: JsonHandler, after?: () => Pro
   }
 }
 
+/** The parser's own text (English, with a byte position) never reaches the user: a file that is not JSON is no backup. */
+function unparsable(err: unknown): never {
+  if (err instanceof SyntaxError) throw new Error(BAD_FORMAT);
+  throw err;
+}
+
 export interface RestoreDeps {
   /** The current account, asked again at every write. */
   account: () => string;
@@ -264,7 +270,7 @@ export interface RestoreDeps {
 export async function restoreBackup(path: string, deps: RestoreDeps): Promise<number> {
   if ((await stat(path)).size > BACKUP_LIMIT) throw new Error(TOO_BIG);
   const scan: Scan = { object: false, account: undefined, format: undefined, notesList: false, count: 0, notes: [], badNote: false, entries: 0 };
-  await readThrough(path, backupReader(scan, null), undefined, SCAN_BLOCK);
+  await readThrough(path, backupReader(scan, null), undefined, SCAN_BLOCK).catch(unparsable);
   if (scan.object && scan.account !== undefined && scan.account !== null && scan.account !== "" && scan.account !== deps.account())
     throw new Error(OTHER_ACCOUNT);
   if (!scan.object || scan.format !== BACKUP_FORMAT || !scan.notesList || scan.count > BACKUP_NOTES) throw new Error(BAD_FORMAT);
@@ -320,7 +326,7 @@ export async function restoreBackup(path: string, deps: RestoreDeps): Promise<nu
     if (scan.entries > 0) await readThrough(path, backupReader({ ...scan, notes: [] }, events), run, READ_BLOCK);
   } catch (err) {
     await (writer as AttachmentWriter | null)?.abort();
-    throw err;
+    unparsable(err);
   }
 
   for (const note of scan.notes) {

@@ -39,9 +39,20 @@ const base64Length = (size: number) => 4 * Math.ceil(size / 3);
  * writing anything, a backup that reading would refuse. Attachments whose
  * stored file has gone are left out.
  */
+/**
+ * Where a writer notes the sibling it writes outside the application's folders
+ * (beside a file the user chose), so that one left by a killed process can be
+ * found and removed later; `end` runs once the sibling is gone.
+ */
+export interface SiblingJournal {
+  begin(path: string): void;
+  end(path: string): void;
+}
+
 export async function writeBackup(
   target: string,
   content: { account: string; notes: NoteRecord[]; attachments: BackupAttachment[] },
+  journal?: SiblingJournal,
 ): Promise<void> {
   if (content.notes.length > BACKUP_NOTES) throw new Error(TOO_BIG);
   const head = `{"format":${JSON.stringify(BACKUP_FORMAT)},"account":${JSON.stringify(content.account)},"notes":[`;
@@ -69,6 +80,15 @@ export async function writeBackup(
   if (total > BACKUP_LIMIT) throw new Error(TOO_BIG);
 
   const temp = `${target}.${randomUUID()}.part`;
+  journal?.begin(temp);
+  try {
+    await writeThrough(temp, target, head, notes, entries, tail);
+  } finally {
+    journal?.end(temp);
+  }
+}
+
+async function writeThrough(temp: string, target: string, head: string, notes: string[], entries: { prefix: string; path: string; size: number }[], tail: string): Promise<void> {
   const out = await open(temp, "wx", 0o600);
   let written = 0;
   const count = (n: number) => {

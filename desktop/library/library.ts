@@ -13,6 +13,7 @@ import { createVerifiedFiles, type VerifiedFiles } from "./files";
 import { writeSnapshot } from "./snapshot";
 import { changeRoot, selectRoot } from "./relocate";
 import { restoreSnapshot } from "./restore";
+import { failureSentence } from "../store/failure-sentence";
 
 export const UNAVAILABLE = "资料文件夹暂时不可用，请先连接磁盘或等待云盘完成同步";
 
@@ -55,7 +56,7 @@ export function key(account: string, server: string): string {
   return createHash("sha256").update(`${server ?? ""}\0${account}`, "utf8").digest("hex").slice(0, 32);
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => failureSentence(err);
 
 /** How many damaged attachments the sentence names; the rest are counted. */
 const NAMED = 3;

@@ -1,6 +1,10 @@
 // The preview of an attachment: a JPEG data URL, 640 pixels wide at quality
 // 65, or 320 pixels wide at quality 50 when the first would exceed the bound.
-import sharp from "sharp";
+import type SharpLib from "sharp";
+
+// Loaded at the first preview: the library is large and most starts make none.
+let sharpLoaded: Promise<typeof SharpLib> | null = null;
+const loadSharp = () => (sharpLoaded ??= import("sharp").then((m) => m.default));
 
 export const PREVIEW_WIDE = { width: 640, quality: 65 } as const;
 export const PREVIEW_NARROW = { width: 320, quality: 50 } as const;
@@ -12,7 +16,8 @@ export const PREVIEW_BOUND = 130_000;
  * The image is turned upright, laid on white where it is transparent and
  * scaled to the width (height in proportion; narrower images are enlarged).
  */
-export function encodePreview(input: Buffer | string, spec: { width: number; quality: number }): Promise<Buffer> {
+export async function encodePreview(input: Buffer | string, spec: { width: number; quality: number }): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(input, { failOn: "error" })
     .rotate()
     .flatten({ background: "#ffffff" })

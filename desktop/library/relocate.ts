@@ -6,6 +6,13 @@ import { join, relative, resolve, sep } from "node:path";
 import { immediate } from "../store/transaction";
 import { copyVerified, inside, writeSibling } from "./files";
 import type { Library } from "./library";
+import { answered } from "./locate-root";
+import { attachmentNamed } from "../store/attachment-names";
+import { isDriveAccount } from "../../common/ids";
+import { isId } from "../../common/limits";
+
+/** Makes the chosen folder and answers its real path, unless the location never answers. */
+const madeTarget = (wanted: string) => answered(mkdir(wanted, { recursive: true }).then(() => realpath(wanted)));
 
 const NESTED = "新位置不能位于原资料文件夹内部或上级";
 
@@ -26,6 +33,21 @@ async function writeLocation(library: Library, root: string): Promise<void> {
   library.root = root;
 }
 
+/**
+ * An attachment file of an account folder (not a drive account's, whose
+ * attachments may arrive before their notes) that no row records and nothing
+ * stored names: a write a killed process never recorded. It stays behind
+ * instead of travelling into the new folder.
+ */
+function orphan(library: Library, roots: string[], rel: string): boolean {
+  const parts = rel.split(sep);
+  if (parts.length !== 4 || parts[0] !== "accounts" || parts[2] !== "attachments" || isDriveAccount(parts[1]) || !isId(parts[3])) return false;
+  const { db } = library.store;
+  const recorded = db.prepare("SELECT 1 FROM files WHERE id = ? OR path IN (?, ?) LIMIT 1");
+  if (recorded.all(parts[3], ...roots.map((root) => join(root, rel))).length > 0) return false;
+  return !attachmentNamed(db, parts[3]);
+}
+
 export async function changeRoot(library: Library, selected: string): Promise<void> {
   await library.flush();
   await library.available();
@@ -33,12 +55,11 @@ export async function changeRoot(library: Library, selected: string): Promise<vo
   const old = await realpath(before);
   const wanted = resolve(selected);
   if (wanted !== old && (inside(old, wanted) || inside(wanted, old))) throw new Error(NESTED);
-  await mkdir(wanted, { recursive: true });
-  const target = await realpath(wanted);
+  const target = await madeTarget(wanted);
   if (target === old) return;
   if (inside(old, target) || inside(target, old)) throw new Error(NESTED);
 
-  const files = await walk(old);
+  const files = (await walk(old)).filter((rel) => !orphan(library, [before, old], rel));
   for (const rel of files) {
     const source = join(old, rel);
     await copyVerified(source, join(target, rel), await library.verified.hash(source), library.verified);
@@ -73,8 +94,7 @@ const present = (path: string) => lstat(path).then(() => true, () => false);
 
 export async function selectRoot(library: Library, target: string): Promise<void> {
   await library.flush();
-  await mkdir(target, { recursive: true });
-  const root = await realpath(target);
+  const root = await madeTarget(target);
   const before = library.root;
   const old = await realpath(before).catch(() => before);
   await writeLocation(library, root);

@@ -30,7 +30,9 @@ export function accountDrafts(library: Library, account: string): { group: strin
       continue;
     }
     if (!Array.isArray(pair) || pair[0] !== account) continue;
-    drafts.push({ group: typeof pair[1] === "string" ? pair[1] : null, data: JSON.parse(row.v) as DraftRecord });
+    const data = library.store.get<DraftRecord>(row.k);
+    if (data === null) continue;
+    drafts.push({ group: typeof pair[1] === "string" ? pair[1] : null, data });
   }
   return drafts;
 }
@@ -48,8 +50,9 @@ export async function writeSnapshot(library: Library, account: string): Promise<
   const snapshots = join(folder, "snapshots");
   await mkdir(snapshots, { recursive: true });
 
-  const payloads = store.db.prepare("SELECT payload FROM notes WHERE account = ? ORDER BY rowid").pluck().all(account) as string[];
-  const notes = payloads.map((p) => JSON.parse(p) as NoteRecord);
+  // A row that cannot be read stays in the database and out of the snapshot.
+  const rows = store.db.prepare("SELECT id, payload FROM notes WHERE account = ? ORDER BY rowid").raw(true).all(account) as [string, string][];
+  const notes = rows.map(([id, p]) => store.payloadOf(account, id, p)).filter((n): n is NoteRecord => n !== null);
   const drafts = accountDrafts(library, account);
 
   // Each attachment once. One that is no valid meta cannot be copied: it is

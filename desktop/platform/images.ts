@@ -1,8 +1,12 @@
 // Image decoding, resizing and encoding with sharp.
-import sharp from "sharp";
+import type SharpLib from "sharp";
 import type { ImageCodec, Picture } from "./types";
 
-function picture(input: Buffer, width: number, height: number): Picture {
+// Loaded at the first image: the library is large and most starts decode none.
+let sharpLoaded: Promise<typeof SharpLib> | null = null;
+const loadSharp = () => (sharpLoaded ??= import("sharp").then((m) => m.default));
+
+function picture(sharp: typeof SharpLib, input: Buffer, width: number, height: number): Picture {
   const base = () => sharp(input, { failOn: "none" });
   return {
     width,
@@ -11,7 +15,7 @@ function picture(input: Buffer, width: number, height: number): Picture {
       const target = Math.max(1, Math.round(w));
       const targetH = h === undefined ? Math.max(1, Math.round((height * target) / width)) : Math.max(1, Math.round(h));
       const raw = await base().resize(target, targetH, { fit: "fill", kernel: "lanczos3" }).png().toBuffer();
-      return picture(raw, target, targetH);
+      return picture(sharp, raw, target, targetH);
     },
     png: () => base().png().toBuffer(),
     jpeg: (quality) => base().flatten({ background: "#ffffff" }).jpeg({ quality: Math.round(quality) }).toBuffer(),
@@ -29,12 +33,13 @@ export function createImageCodec(): ImageCodec {
   return {
     async decode(bytes) {
       const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const sharp = await loadSharp();
       try {
         const meta = await sharp(input, { failOn: "error" }).rotate().metadata();
         if (!meta.width || !meta.height) return null;
         // Normalise orientation once, so every later step sees upright pixels.
         const upright = await sharp(input, { failOn: "error" }).rotate().png().toBuffer({ resolveWithObject: true });
-        return picture(upright.data, upright.info.width, upright.info.height);
+        return picture(sharp, upright.data, upright.info.width, upright.info.height);
       } catch {
         return null;
       }

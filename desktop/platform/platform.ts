@@ -91,7 +91,8 @@ function localeCountry(): string {
 export function createPlatform(options: PlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const userData = resolve(options.userData ?? defaultUserData(env));
-  mkdirSync(userData, { recursive: true });
+  // Every account's notes live here: readable by the user alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   const headless = options.headless ?? isHeadless(env);
   const debugPort = options.debugPort ?? (env.LUMARET_DEBUG_PORT ? Number(env.LUMARET_DEBUG_PORT) : undefined);
   const automation = options.automation ?? env.LUMARET_AUTOMATION === "1";

@@ -1,9 +1,13 @@
 // Which stored attachments the pages of the current account may read.
 import type { Local } from "../store/local";
 import { isId } from "../../common/limits";
+import { inside } from "../library/files";
 
 /** What this rule reads of the store. */
-export type AttachmentOwners = Pick<Local, "db" | "get">;
+export type AttachmentOwners = Pick<Local, "db" | "get"> & Partial<Pick<Local, "file">>;
+
+/** A note the user made in the account: one nobody else owns (a note shared with the user names its owner). */
+const ownNote = (note: { owner?: unknown }, account: string) => note.owner === undefined || note.owner === null || note.owner === "" || note.owner === account;
 
 const holds = (files: unknown, id: string) =>
   Array.isArray(files) && files.some((file) => !!file && typeof file === "object" && (file as { id?: unknown }).id === id);
@@ -23,15 +27,19 @@ function listed(store: AttachmentOwners, account: string, note: { localGroup?: u
  * Only rows whose text names the id are parsed: an image request must not
  * read every note of a large account.
  */
-export function allowedFile(store: AttachmentOwners, account: string, id: string): boolean {
+export function allowedFile(store: AttachmentOwners, account: string, id: string, folder?: string | null): boolean {
   if (!isId(id)) return false;
   const needle = JSON.stringify(id);
   const owner = account || "private";
+  // With the account's folder given, a copy recorded outside it belongs to another account: only a
+  // note the user made here (a note moved in from "private" keeps its copies where they were) may name it.
+  const path = folder ? store.file?.(id)?.path : undefined;
+  const ours = !folder || (typeof path === "string" && inside(folder, path));
   const notes = store.db.prepare("SELECT payload FROM notes WHERE account = ? AND instr(payload, ?) > 0").pluck().all(owner, needle) as string[];
   for (const payload of notes) {
     try {
       const note = JSON.parse(payload);
-      if (holds(note?.files, id) && listed(store, owner, note)) return true;
+      if (holds(note?.files, id) && listed(store, owner, note) && (ours || ownNote(note, owner))) return true;
     } catch {
       // an unreadable row allows nothing
     }

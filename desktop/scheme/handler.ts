@@ -28,6 +28,8 @@ export interface SchemeOptions {
   account: () => string;
   /** The configured server origin: the main page may open the server's event stream there. */
   server?: () => string;
+  /** The account's library folder, where its attachment copies lie. */
+  folder?: (account: string) => string;
 }
 
 /** The base connections of the main page, as its own policy lists them. */
@@ -88,7 +90,8 @@ export function createSchemeHandler(options: SchemeOptions) {
     if (path === null) return NOT_FOUND;
     if (url.host === "attachment") {
       const id = path.replace(/^\//, "");
-      if (!allowedFile(store, account(), id)) return NOT_FOUND;
+      const current = account();
+      if (!allowedFile(store, current, id, options.folder?.(current))) return NOT_FOUND;
       const row = store.file(id);
       if (!row) return NOT_FOUND;
       return file(row.path, row.name || row.path);

@@ -7,12 +7,14 @@
 import Database from "better-sqlite3";
 import type { Database as DB, Statement } from "better-sqlite3";
 import { randomUUID } from "node:crypto";
+import { chmodSync, closeSync, openSync } from "node:fs";
 import type { DraftRecord, FileMeta, NoteRecord, PersonalChange, PersonalKind, ReminderMap, ReminderRecord } from "../../common/records";
 import { idRecord, isLocalGroup } from "../../common/ids";
 import { LIMITS, isId } from "../../common/limits";
 import { NOTE_REFUSALS, validMeta, withinChars } from "../../common/note-rules";
 import { immediate } from "./transaction";
 import { paused, read as readFolds } from "./folding";
+import { DamagedValue, damagedFile, damagedNote, damagedValue, parseStored } from "./stored-json";
 
 /** A server reference as `ingest` takes it. */
 export interface IngestRef {
@@ -29,12 +31,15 @@ export interface IngestRef {
 export interface LocalOptions {
   /** The clock (ms); the current time by default. */
   now?: () => number;
+  /** Hears, once each, the sentences naming stored values and rows that cannot be read; standard error by default. */
+  report?: (message: string) => void;
 }
 
 /** A stored attachment copy: its meta with the path of the copy. */
 export type StoredFile = FileMeta & { path: string };
 
 interface NoteRow {
+  id?: string;
   payload: string;
   version: number;
   dirty: number;
@@ -54,11 +59,17 @@ export class Local {
   now: () => number;
   private readonly sql: Record<string, Statement>;
   private readonly listRows: Statement;
+  private readonly report: (message: string) => void;
+  private readonly reported = new Set<string>();
 
   constructor(path: string, options: LocalOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.report = options.report ?? ((message) => console.error(message));
+    privateFiles(path);
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
+    // The journal files take the database file's mode when SQLite creates them; ones left by an earlier version may not.
+    privateFiles(path);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v TEXT);
       CREATE TABLE IF NOT EXISTS notes (id TEXT PRIMARY KEY, account TEXT, payload TEXT, version INTEGER, dirty INTEGER DEFAULT 0, op TEXT);
@@ -72,15 +83,15 @@ export class Local {
       row: p("SELECT payload, version, dirty, op FROM notes WHERE account = ? AND id = ?"),
       put: p("INSERT OR REPLACE INTO notes VALUES (?, ?, ?, ?, ?, ?)"),
       remove: p("DELETE FROM notes WHERE account = ? AND id = ?"),
-      ids: p("SELECT id, dirty FROM notes WHERE account = ?"),
-      pending: p("SELECT payload, version, op FROM notes WHERE account = ? AND dirty = 1 ORDER BY rowid"),
+      ids: p("SELECT id, dirty, CASE WHEN json_valid(payload) THEN json_type(payload) = 'object' ELSE 0 END AS readable FROM notes WHERE account = ?"),
+      pending: p("SELECT id, payload, version, op FROM notes WHERE account = ? AND dirty = 1 ORDER BY rowid"),
       promote: p("UPDATE notes SET account = ?, version = 0 WHERE account = 'private' AND id = ?"),
       acked: p("UPDATE notes SET version = ?, dirty = 0, op = NULL WHERE account = ? AND id = ?"),
       stale: p("UPDATE notes SET version = ?, dirty = 1 WHERE account = ? AND id = ?"),
       file: p("SELECT path, meta FROM files WHERE id = ?"),
       addFile: p("INSERT INTO files (id, path, meta) VALUES (?, ?, ?)"),
     };
-    this.listRows = p("SELECT payload, version, dirty, op FROM notes WHERE account = ? ORDER BY rowid").raw(true);
+    this.listRows = p("SELECT payload, version, dirty, op, id FROM notes WHERE account = ? ORDER BY rowid").raw(true);
   }
 
   /** Rebuilds a `notes` table keyed by the note id alone under the key (account, id). */
@@ -98,10 +109,45 @@ export class Local {
     );
   }
 
-  /** The parsed value of `key`, or `fallback` when no row exists (a stored null reads as null). */
+  /**
+   * The parsed value of `key`, or `fallback` when no row exists (a stored null reads as null).
+   * A value that is not JSON counts as absent: it gives `fallback` and is reported once.
+   */
   get<T = unknown>(key: string, fallback: T | null = null): T | null {
     const row = this.sql.get.get(key) as { v: string } | undefined;
-    return row ? (JSON.parse(row.v) as T) : fallback;
+    if (!row) return fallback;
+    const parsed = parseStored(row.v);
+    if (parsed) return parsed.value as T;
+    this.damaged(`kv:${key}`, damagedValue(key));
+    return fallback;
+  }
+
+  /** Like `get`, for readers that must know: a value that is not JSON fails with `DamagedValue`. */
+  getStrict<T = unknown>(key: string, fallback: T | null = null): T | null {
+    const row = this.sql.get.get(key) as { v: string } | undefined;
+    if (!row) return fallback;
+    const parsed = parseStored(row.v);
+    if (!parsed) throw new DamagedValue(key);
+    return parsed.value as T;
+  }
+
+  /** Reports a damaged stored part once per process (the store's own readers and modules reading `db`). */
+  damaged(part: string, message: string): void {
+    if (this.reported.has(part)) return;
+    this.reported.add(part);
+    try {
+      this.report(message);
+    } catch {
+      // a report that cannot be written must not stop the reader
+    }
+  }
+
+  /** A note row's payload, or null (reported once) when it cannot be read. */
+  payloadOf(account: string, id: string, text: string): NoteRecord | null {
+    const parsed = parseStored(text);
+    if (parsed && isObject(parsed.value)) return parsed.value as unknown as NoteRecord;
+    this.damaged(`note:${account}:${id}`, damagedNote(account, id));
+    return null;
   }
 
   set<T>(key: string, value: T): T {
@@ -111,11 +157,13 @@ export class Local {
 
   /** The account's notes in row order, without notes of groups in the trash unless asked. */
   list(account: string, includeArchived = false): NoteRecord[] {
-    const rows = this.listRows.all(account || PRIVATE) as [string, number, number, string | null][];
-    const archived = includeArchived ? null : this.archived(account || PRIVATE);
+    const acct = account || PRIVATE;
+    const rows = this.listRows.all(acct) as [string, number, number, string | null, string][];
+    const archived = includeArchived ? null : this.archived(acct);
     const notes: NoteRecord[] = [];
-    for (const [payload, version, dirty, op] of rows) {
-      const note = JSON.parse(payload) as NoteRecord;
+    for (const [payload, version, dirty, op, id] of rows) {
+      const note = this.payloadOf(acct, id, payload);
+      if (!note) continue;
       if (archived && hidden(note, archived)) continue;
       note.version = version;
       note.dirty = dirty === 1;
@@ -129,7 +177,8 @@ export class Local {
   save(note: NoteRecord, account: string = PRIVATE): NoteRecord {
     const acct = account || PRIVATE;
     const stored = this.sql.row.get(acct, note.id) as NoteRow | undefined;
-    const before = stored ? (JSON.parse(stored.payload) as NoteRecord) : null;
+    // A stored payload that cannot be read is replaced by the note written now.
+    const before = stored ? this.payloadOf(acct, note.id, stored.payload) : null;
     if (acct !== PRIVATE && (note.role === "view" || before?.role === "view")) throw new Error("只有查看权限");
     const now = this.now();
     const { dirty: _dirty, op: _op, version: given, ...rest } = note;
@@ -157,7 +206,13 @@ export class Local {
   /** The account's dirty notes, each with `version` and `op`, in row order. */
   pending(account: string): NoteRecord[] {
     const rows = this.sql.pending.all(account || PRIVATE) as NoteRow[];
-    return rows.map((r) => Object.assign(JSON.parse(r.payload) as NoteRecord, { version: r.version, op: r.op }));
+    const acct = account || PRIVATE;
+    const notes: NoteRecord[] = [];
+    for (const r of rows) {
+      const note = this.payloadOf(acct, r.id ?? "", r.payload);
+      if (note) notes.push(Object.assign(note, { version: r.version, op: r.op }));
+    }
+    return notes;
   }
 
   /** Records the server's acceptance of `op`; a note changed since stays dirty under its newer op. */
@@ -172,8 +227,9 @@ export class Local {
   ingest(account: string, remote: IngestRef[]): void {
     const acct = account || PRIVATE;
     const keep = new Set(remote.map((r) => r.id));
-    for (const row of this.sql.ids.all(acct) as { id: string; dirty: number }[])
-      if (!keep.has(row.id) && row.dirty !== 1) this.sql.remove.run(acct, row.id);
+    // A row that cannot be read is never deleted here; a reference of the server replaces it.
+    for (const row of this.sql.ids.all(acct) as { id: string; dirty: number; readable: number }[])
+      if (!keep.has(row.id) && row.dirty !== 1 && row.readable === 1) this.sql.remove.run(acct, row.id);
     for (const item of remote) {
       const stored = this.sql.row.get(acct, item.id) as NoteRow | undefined;
       if (stored?.dirty === 1) continue;
@@ -198,7 +254,8 @@ export class Local {
     const acct = account || PRIVATE;
     const row = this.sql.row.get(acct, id) as NoteRow | undefined;
     if (!row) return;
-    const old = JSON.parse(row.payload) as NoteRecord;
+    const old = this.payloadOf(acct, id, row.payload);
+    if (!old) return;
     const title = typeof old.title === "string" ? old.title : "";
     this.save({ ...old, id: randomUUID(), gid: null, localGroup: null, version: 0, shared: false, role: "owner", title: `${title}（本地保留副本）` }, acct);
     this.sql.remove.run(acct, id);
@@ -301,7 +358,11 @@ export class Local {
 
   file(id: string): StoredFile | null {
     const row = this.sql.file.get(id) as { path: string; meta: string } | undefined;
-    return row ? { ...(JSON.parse(row.meta) as FileMeta), path: row.path } : null;
+    if (!row) return null;
+    const meta = parseStored(row.meta);
+    if (meta && isObject(meta.value)) return { ...(meta.value as unknown as FileMeta), path: row.path };
+    this.damaged(`file:${id}`, damagedFile(id));
+    return null;
   }
 
   /** Records a local attachment copy; a second row with the same id fails. */
@@ -318,8 +379,8 @@ export class Local {
   private listed(account: string, id: string): NoteRecord | null {
     const row = this.sql.row.get(account, id) as NoteRow | undefined;
     if (!row) return null;
-    const note = JSON.parse(row.payload) as NoteRecord;
-    if (hidden(note, this.archived(account))) return null;
+    const note = this.payloadOf(account, id, row.payload);
+    if (!note || hidden(note, this.archived(account))) return null;
     return Object.assign(note, { version: row.version, dirty: row.dirty === 1, op: row.op });
   }
 
@@ -332,4 +393,25 @@ export class Local {
 function hidden(note: NoteRecord, archived: Record<string, unknown> | null): boolean {
   const group = note.localGroup || note.gid;
   return !!archived && !!group && Object.hasOwn(archived, group);
+}
+
+/**
+ * Makes the database and its write-ahead journal and shared-memory files
+ * readable by the user alone: a new database file is created 0600 before
+ * SQLite opens it (SQLite gives its journal files the database file's mode),
+ * and existing ones are narrowed to 0600.
+ */
+function privateFiles(path: string): void {
+  if (path === ":memory:" || path === "") return;
+  try {
+    closeSync(openSync(path, "a", 0o600));
+  } catch {
+    return; // SQLite reports why it cannot open the file
+  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`])
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // absent, or not ours to change
+    }
 }

@@ -4,6 +4,7 @@
 import { lstat, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileCommand } from "./file-commands";
+import { forgetGone, notedSiblings } from "./journal";
 import { createInUseTest, type InUseTest } from "./in-use";
 import {
   DAY,
@@ -13,12 +14,14 @@ import {
   scan,
   type CleanerStore,
   type Considered,
+  type LibraryLeftovers,
   type RunningDownload,
 } from "./scan";
 
 export { isFileCommand } from "./file-commands";
+export { createSiblingJournal } from "./journal";
 export { createInUseTest, findOnPath, type InUseTest } from "./in-use";
-export { DAY, SCAN_LIMIT, TOO_MANY, accountFolder, type CleanerStore, type RunningDownload } from "./scan";
+export { DAY, SCAN_LIMIT, TOO_MANY, accountFolder, type CleanerStore, type LibraryLeftovers, type RunningDownload } from "./scan";
 
 export const CANNOT_OPEN_FOLDER = "暂存文件夹暂时无法打开";
 export const CANNOT_DECIDE = "暂时无法判断文件是否仍在使用，未清理任何文件";
@@ -50,6 +53,8 @@ export interface TemporaryFilesOptions {
   store: CleanerStore;
   /** The running attachment downloads. */
   downloads: () => Iterable<RunningDownload>;
+  /** The library folder, whose unfinished writes the cleaner also sweeps; none by default. */
+  library?: LibraryLeftovers | null;
   /** The in-use test; by default the system's (lsof, PowerShell). */
   inUse?: InUseTest;
   now?: () => number;
@@ -65,6 +70,7 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
   const root = join(options.runtime, "capture-inbox");
   const inUse = options.inUse ?? createInUseTest();
   const now = options.now ?? Date.now;
+  const leftovers = { runtime: options.runtime, library: options.library ?? null };
   let running = 0;
   let cleaning: Promise<CleanResult> | null = null;
 
@@ -78,7 +84,7 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
   });
 
   async function status(): Promise<TemporaryStatus> {
-    return summary(await scan(root, store, downloads, now()));
+    return summary(await scan(root, store, downloads, now(), leftovers));
   }
 
   /** Deletes one candidate unless it is open, changed or protected by now: "removed", "skipped" or "gone". */
@@ -108,7 +114,7 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
   }
 
   async function run(): Promise<CleanResult> {
-    const found = await scan(root, store, downloads, now());
+    const found = await scan(root, store, downloads, now(), leftovers);
     if (found.candidates.length > 0 && !inUse.tool) throw new Error(CANNOT_DECIDE);
     let removed = 0;
     let reclaimed = 0;
@@ -120,6 +126,9 @@ export function createTemporaryFiles(options: TemporaryFilesOptions) {
         reclaimed += file.size;
       } else if (outcome === "skipped") skipped += 1;
     }
+    const gone = new Set<string>();
+    for (const path of notedSiblings(store)) if (!(await exists(path))) gone.add(path);
+    forgetGone(store, (path) => gone.has(path));
     const result: CleanResult = { ...(await status()), removed, reclaimed, skipped, busy: false };
     store.set("temporary-last-clean", { at: now(), removed, reclaimed, skipped });
     return result;

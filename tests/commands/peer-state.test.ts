@@ -115,8 +115,14 @@ test("peer-state: refuses another user and rolls back on failure; broadcasts onl
   h.who.user = null;
   assert.throws(() => peerState(h.ctx, reply), { message: "协作账号已切换" });
   h.who.user = U;
-  store.db.prepare("INSERT OR REPLACE INTO kv VALUES (?, ?)").run(`personal-revisions:${U}`, "{broken");
-  assert.throws(() => peerState(h.ctx, reply));
+  // a read that fails half-way (the disk went away) rolls back what was done before it
+  const get = store.get.bind(store);
+  store.get = ((key: string, fallback?: unknown) => {
+    if (key === `personal-revisions:${U}`) throw new Error("disk I/O error");
+    return get(key, fallback);
+  }) as typeof store.get;
+  assert.throws(() => peerState(h.ctx, reply), /disk I\/O error/);
+  store.get = get;
   assert.ok(rowOf(store, U, "a"), "the removal was rolled back");
   assert.equal(h.broadcasts, 0);
 

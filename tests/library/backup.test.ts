@@ -111,7 +111,11 @@ test("refused backups write nothing", async () => {
     ["an attachment that is no FileMeta", body({ notes: [{ ...good, files: [{ ...meta, sha256: "ABC" }] }] }), BAD_NOTE],
     ["files not a list", body({ notes: [{ ...good, files: "f1" }] }), BAD_NOTE],
     ["a note that is no object", body({ notes: [good, "note"] }), BAD_NOTE],
-    ["cut short", body({}).slice(0, -20), /JSON/],
+    // the parser's own texts never reach the user
+    ["cut short", body({}).slice(0, -20), BAD_FORMAT],
+    ["not JSON at all", "Lumaret 备份", BAD_FORMAT],
+    ["an empty file", "", BAD_FORMAT],
+    ["something after the object", body({}) + "}", BAD_FORMAT],
   ];
   for (const [label, text, message] of cases) {
     const path = join(t.dir, "case.json");

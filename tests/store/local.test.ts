@@ -272,3 +272,36 @@ test("immediate: commits, rolls back on a failure, refuses nesting and promises"
   assert.equal(store.get("d"), null);
   assert.equal(store.get("a"), 1);
 });
+
+test("unreadable stored text: a kv value counts as absent (reported once), readers that must know fail, a note row is left out and never deleted", () => {
+  const reports: string[] = [];
+  const dir = openStore().dir;
+  const store = new Local(join(dir, "damaged.sqlite"), { report: (m) => reports.push(m) });
+  try {
+    store.db.prepare("INSERT INTO kv VALUES ('reminders:u', '{broken')").run();
+    assert.deepEqual(store.get("reminders:u", {}), {});
+    assert.equal(Object.keys(store.reminderMap("u")).length, 0);
+    assert.throws(() => store.getStrict("reminders:u"), { name: "DamagedValue", message: /“reminders:u”已损坏/ });
+    assert.equal(store.getStrict("absent", 5), 5);
+    assert.equal(reports.length, 1, "reported once however often it is read");
+
+    const put = store.db.prepare("INSERT INTO notes VALUES (?, 'u', ?, 1, ?, ?)");
+    store.save(note("fine"), "u");
+    put.run("clean-broken", "{half", 0, null);
+    put.run("dirty-broken", "[1,", 1, "op-1");
+    put.run("not-an-object", "null", 0, null);
+    const ids = (notes: { id: string }[]) => notes.map((n) => n.id);
+    assert.deepEqual(ids(store.list("u")), ["fine"]);
+    assert.deepEqual(ids(store.pending("u")), ["fine"]);
+    store.ingest("u", [{ id: "fine", data: { title: "x" }, version: 2, owner: "u" }]);
+    store.conflict("clean-broken", "u");
+    const left = store.db.prepare("SELECT id FROM notes WHERE account = 'u' ORDER BY id").pluck().all();
+    assert.deepEqual(left, ["clean-broken", "dirty-broken", "fine", "not-an-object"], "unreadable rows stay");
+    assert.equal(reports.filter((m) => m.includes("clean-broken")).length, 1);
+    // a save of the same note replaces the unreadable row
+    store.save(note("clean-broken", { title: "again" }), "u");
+    assert.equal(store.list("u").find((n) => n.id === "clean-broken")?.title, "again");
+  } finally {
+    store.close();
+  }
+});

@@ -63,38 +63,45 @@ test("titles shown on the personal list are left byte for byte by focus moves an
 
 test("a double click on a completion ring completes that one note; the row stays struck a moment and the focus goes to the next ring", LIMIT, async () => {
   const notes = [note("a", { title: "第一条" }), note("b", { title: "第二条" }), note("c", { title: "第三条" })];
-  await withPage({ boot: { notes, settings: { theme: "light" } }, holds: ["save"] }, async (page) => {
-    await page.waitForSelector('#note-list [data-note="c"]');
-    await page.dblclick('[data-complete="a"]');
-    await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
-    // The save is still on its way: the row holds its place, struck and inert.
-    const held = await page.evaluate(() => {
-      const row = document.querySelector<HTMLElement>('#note-list [data-note="a"]');
-      return { shown: !!row, inert: !!row?.inert, struck: !!row?.classList.contains("is-completing"), focus: document.activeElement?.getAttribute("data-complete") };
+  const inGroup = notes.map((n) => ({ ...n, gid: "g" }));
+  const places: [string, Record<string, unknown>, string, string][] = [
+    ["the list", {}, "data-complete", "#note-list .note-item[data-note"],
+    ["the tile", { presentation: { tile: true, size: "medium" }, reminders: {} }, "data-tile-done", "#main .tile-row[data-row"],
+    ["a group's page", { notes: inGroup, cache: { groups: [group("g", "家庭事务")] } }, "data-group-complete", "#main .lu-group-notes > [data-group-note"],
+  ];
+  for (const [where, extra, ring, row] of places)
+    await withPage({ boot: { notes: structuredClone(notes), settings: { theme: "light" }, ...structuredClone(extra) }, holds: ["save"] }, async (page) => {
+      if (ring === "data-group-complete") await page.evaluate(() => (window as any).go("group-notes", "g"));
+      const resolveSaves = (i: number) =>
+        page.evaluate((n) => {
+          (window as any).__boot.notes[n].done = true;
+          for (const h of (window as any).__fake.holds.save.splice(0)) h.resolve(true);
+        }, i);
+      const focused = () => page.evaluate((attr) => document.activeElement?.getAttribute(attr), ring);
+      await page.waitForSelector(`${row}="c"]`);
+      await page.dblclick(`[${ring}="a"]`);
+      await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
+      // The save is still on its way: the row holds its place, struck and inert.
+      const held = await page.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(sel);
+        return { shown: !!el, inert: !!el?.inert, struck: !!el?.classList.contains("is-completing") };
+      }, `${row}="a"]`);
+      assert.deepEqual(held, { shown: true, inert: true, struck: true }, where);
+      assert.equal(await focused(), "b", where);
+      await page.mouse.click(...(await centre(page, `[${ring}="a"]`)));
+      await resolveSaves(0);
+      await page.waitForFunction((sel) => !document.querySelector(sel), `${row}="a"]`);
+      assert.deepEqual((await sent(page, "save")).map((n) => [n.id, n.done]), [["a", true]], `${where}: one note completed`);
+      assert.equal(await focused(), "b", `${where}: the focus is on the next ring after the redraw`);
+      // Space on the focused ring completes that note, and the focus stays on a ring.
+      await page.waitForTimeout(300);
+      await page.keyboard.press("Space");
+      await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
+      await resolveSaves(1);
+      await page.waitForFunction((sel) => !document.querySelector(sel), `${row}="b"]`);
+      assert.equal(await focused(), "c", where);
+      assert.deepEqual((await sent(page, "save")).map((n) => n.id), ["a", "b"], where);
     });
-    assert.deepEqual(held, { shown: true, inert: true, struck: true, focus: "b" });
-    await page.mouse.click(...(await centre(page, '[data-complete="a"]')));
-    await page.evaluate(() => {
-      const f = (window as any).__fake;
-      (window as any).__boot.notes[0].done = true;
-      for (const h of f.holds.save.splice(0)) h.resolve(true);
-    });
-    await page.waitForFunction(() => !document.querySelector('#note-list [data-note="a"]'));
-    const saves = await sent(page, "save");
-    assert.deepEqual(saves.map((n) => [n.id, n.done]), [["a", true]], "one note completed");
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-complete")), "b", "the focus is on the next ring after the redraw");
-    // Space on the focused ring completes that note, and the focus stays on a ring.
-    await page.waitForTimeout(300);
-    await page.keyboard.press("Space");
-    await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
-    await page.evaluate(() => {
-      (window as any).__boot.notes[1].done = true;
-      for (const h of (window as any).__fake.holds.save.splice(0)) h.resolve(true);
-    });
-    await page.waitForFunction(() => !document.querySelector('#note-list [data-note="b"]'));
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-complete")), "c");
-    assert.deepEqual((await sent(page, "save")).map((n) => n.id), ["a", "b"]);
-  });
 });
 
 test("a reorder in one scope keeps the other scopes' notes where they were in the account's order", LIMIT, async () => {
@@ -153,6 +160,14 @@ test("dead ends: a group's drawer in the footer, the invitation picker's way bac
     settings: { theme: "light" },
   };
   await withPage({ boot: signedIn }, async (page) => {
+    // A picker drawn over the home page is no list page: the footer and its drawer leave with the list.
+    assert.equal(await page.isVisible("#footer .folded-toggle"), true);
+    await page.evaluate(() => (window as any).LumaretShell.fn.socialPicker("note", "p", "分享便签"));
+    await page.waitForSelector("[data-pick]");
+    assert.equal(await page.isVisible("#footer"), false, "no footer under the share picker");
+    await page.click("#main [data-back]");
+    await page.waitForSelector("#note-list");
+
     // The folded drawer of a group's notes page sits in the window footer, which shows.
     await page.evaluate(() => (window as any).go("group-notes", "g"));
     await page.waitForSelector('#main .lu-group-page[data-group-page="group-notes"]');

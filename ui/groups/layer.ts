@@ -200,17 +200,40 @@ function drawPage() {
   if (input && entering) input.focus({ preventScroll: true });
 }
 
+/** Ring clicks are ignored until this time: a changed row holds its place a moment, then the list settles. */
+let ringsQuietUntil = 0;
+const HOLD_MS = 300;
+const SETTLE_MS = 200;
+
 async function complete(button: HTMLButtonElement, id: string) {
   const note = page.note(id);
-  if (!note || button.disabled || !LumaretMentions.canComplete(note)) return;
+  if (!note || button.disabled || performance.now() < ringsQuietUntil || !LumaretMentions.canComplete(note)) return;
   button.disabled = true;
+  ringsQuietUntil = Infinity;
+  // The row stays where it is, struck and inert, so that a quick second click lands on nothing.
+  const row = button.closest<HTMLElement>("[data-group-note]");
+  const list = row?.parentElement;
+  const rows = list ? [...list.querySelectorAll<HTMLElement>(":scope > [data-group-note]")] : [];
+  const next = row ? (rows[rows.indexOf(row) + 1] ?? rows[rows.indexOf(row) - 1])?.dataset.groupNote : undefined;
+  if (row && !note.done) {
+    row.classList.add("is-completing");
+    row.inert = true;
+  }
+  const near = next ? list?.querySelector<HTMLElement>(`[data-group-complete="${CSS.escape(next)}"]:not(:disabled)`) : null;
+  near?.focus({ preventScroll: true });
+  const held = new Promise((r) => setTimeout(r, HOLD_MS));
   try {
     await fnOf().save({ ...note, done: !note.done });
-    shell().fn.render();
   } catch (e) {
     fail(e);
   } finally {
+    await held;
     button.disabled = false;
+    ringsQuietUntil = performance.now() + SETTLE_MS;
+    shell().fn.render();
+    const active = document.activeElement;
+    if (next && (!active || active === document.body || !active.isConnected))
+      main()?.querySelector<HTMLElement>(`[data-group-complete="${CSS.escape(next)}"]`)?.focus({ preventScroll: true });
   }
 }
 
@@ -269,6 +292,11 @@ async function invite(group: GroupRecord) {
 export function wire() {
   const m = main();
   if (!m) return;
+  // While a completed row settles, a press on the inert row leaves the focus where it is.
+  m.addEventListener("mousedown", (e) => {
+    if (performance.now() >= ringsQuietUntil || !(e.target as Element).closest?.(".lu-group-page")) return;
+    if (!(e.target as Element).closest("button:not(:disabled), a, input, textarea, [contenteditable='true']")) e.preventDefault();
+  });
   m.addEventListener("click", (e) => {
     const target = e.target as Element;
     const s = state();
@@ -349,11 +377,16 @@ export function wire() {
   }
 }
 
+/** Rows the note list made later (as the list scrolls, or kept across redraws): the same touches on the personal list. */
+export function rowsAdded(rows: HTMLElement[]) {
+  const s = state();
+  if (!s.kind.side && !s.detached && s.page === "home" && !s.gid) personalTouches(rows);
+}
+
 /** The personal list: rows and titles open the detail instead of editing in place. */
-function personalTouches() {
-  const m = main();
-  if (!m) return;
-  for (const row of m.querySelectorAll<HTMLElement>(".note-item[data-note]")) {
+function personalTouches(rows: Iterable<HTMLElement> | null = main()?.querySelectorAll<HTMLElement>(".note-item[data-note]") ?? null) {
+  if (!rows) return;
+  for (const row of rows) {
     // Shown, not edited: nothing here may be written back (the update hook flushes every `data-edit`).
     for (const el of row.querySelectorAll<HTMLElement & { lumaretFlush?: unknown }>("[contenteditable], [data-edit]")) {
       el.removeAttribute("contenteditable");

@@ -9,6 +9,7 @@ import { kit, messageOf } from "./kit";
 import { menu } from "./menu";
 import { canEditRecord, rows } from "./rows";
 import { hooks, view } from "./state";
+import { createRowWindow } from "./window";
 
 export interface ListPage {
   /** The main area. */
@@ -17,6 +18,10 @@ export interface ListPage {
   noteHTML(note: NoteRecord): string;
   renderPage(): void;
   updatePreparing(): boolean;
+  /** Told of every row element the list just made (after its own decorations). */
+  rowsAdded(rows: HTMLElement[]): void;
+  /** A reorder is under way. */
+  sorting(): boolean;
 }
 
 export const listPage: ListPage = {
@@ -24,7 +29,18 @@ export const listPage: ListPage = {
   noteHTML: decoratedNoteHTML,
   renderPage: () => undefined,
   updatePreparing: () => false,
+  rowsAdded: () => undefined,
+  sorting: () => false,
 };
+
+/** The list's rows near the viewport; new rows get the row decorations and the page's own. */
+export const rowWindow = createRowWindow({
+  decorate(rows) {
+    for (const row of rows) decorateRows(row);
+    listPage.rowsAdded(rows);
+  },
+  sorting: () => listPage.sorting(),
+});
 
 const CAN_ADD = "data-accepts-notes";
 const account = () => view.boot.accountId || "private";
@@ -49,12 +65,38 @@ export function baseRender(): void {
   const paused = open.filter((n) => hooks.paused(n));
   const group = view.gid ? view.boot.cache?.groups?.find((g) => g.id === view.gid) : undefined;
   const accepts = !view.detached && group?.role !== "view";
-  main.innerHTML = `<section class="note-surface"${accepts ? ` ${CAN_ADD}` : ""}>
-    <div id="note-list" class="note-list">${active.map((n) => listPage.noteHTML(n)).join("")}</div>
+  // The same list drawn again (same scope and kind) is updated in place: its rows are kept by id.
+  // Not during a reorder: a drawing then replaces the rows, which ends the gesture.
+  const listKey = JSON.stringify([view.gid ?? "", view.detached ?? "", view.side, accepts]);
+  const markup = `<section class="note-surface" data-list-key="${escapeAttribute(listKey)}"${accepts ? ` ${CAN_ADD}` : ""}>
+    <div id="note-list" class="note-list"></div>
     ${hooks.foldedSection(paused, "personal")}
     ${open.length === 0 && completion.rows.size === 0 ? hooks.emptyNote(notes.length > 0) : ""}</section>`;
+  const surface = main.children.length === 1 ? main.querySelector<HTMLElement>(":scope > .note-surface") : null;
+  const kept = surface?.querySelector<HTMLElement>(":scope > #note-list");
+  if (surface && kept && surface.dataset.listKey === listKey && rowWindow.ids(kept) && !listPage.sorting()) {
+    // Everything around the list is drawn anew; the list keeps its unchanged rows.
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    const placeholder = template.content.querySelector(".note-surface > #note-list")!;
+    for (const child of Array.from(surface.childNodes)) if (child !== kept) child.remove();
+    const before: Node[] = [];
+    for (let node = placeholder.previousSibling; node; node = node.previousSibling) before.unshift(node);
+    const after: Node[] = [];
+    for (let node = placeholder.nextSibling; node; node = node.nextSibling) after.push(node);
+    kept.before(...before);
+    kept.after(...after);
+    if (accepts) surface.setAttribute(CAN_ADD, "");
+    // A row left completing by an earlier drawing is drawn anew.
+    for (const row of kept.querySelectorAll<HTMLElement>(":scope > .note-item.is-completing")) if (!completion.rows.has(row.dataset.note!)) row.remove();
+    rowWindow.draw(kept, active, (n) => listPage.noteHTML(n));
+  } else {
+    const scrollTop = main.scrollTop;
+    main.innerHTML = markup;
+    rowWindow.draw(main.querySelector<HTMLElement>("#note-list")!, active, (n) => listPage.noteHTML(n), scrollTop);
+    bindRows(main);
+  }
   for (const id of completion.rows) markCompleting(main.querySelector<HTMLElement>(`#note-list > .note-item[data-note="${CSS.escape(id)}"]`));
-  bindRows(main);
   if (completion.focus) {
     const ring = main.querySelector<HTMLElement>(`#note-list [data-complete="${CSS.escape(completion.focus)}"]`);
     const active = document.activeElement;
@@ -112,6 +154,30 @@ function completeFromRow(ring: HTMLElement, note: NoteRecord): void {
   });
 }
 
+const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+/** Click and fallback handlers of attachments under `root`, and the editors' flush, each element once. */
+const decorated = new WeakSet<Element>();
+function decorateRows(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>("[data-file][data-note]").forEach((el) => {
+    if (decorated.has(el)) return;
+    decorated.add(el);
+    el.addEventListener("click", () => Promise.resolve().then(() => hooks.openFile(el.dataset.note!, el.dataset.file!)).catch(fail));
+  });
+  root.querySelectorAll<HTMLImageElement>("img.attachment-photo").forEach((img) => {
+    if (decorated.has(img)) return;
+    decorated.add(img);
+    img.addEventListener("error", () => {
+      const fallback = document.createElement("img");
+      fallback.src = "library/icons/image.svg";
+      fallback.className = "attachment-icon";
+      fallback.alt = "";
+      img.replaceWith(fallback);
+    });
+  });
+  root.querySelectorAll<Editor>("[data-edit]").forEach(makeFlushable);
+}
+
 /** The features layer over `inner`: nothing while a dialog is open. */
 export function featuresRender(inner: () => void): void {
   if (dialogOpen()) return;
@@ -125,21 +191,10 @@ export function featuresRender(inner: () => void): void {
     surface.insertAdjacentHTML("afterbegin", hooks.createActionButton("capture"));
     surface.querySelector("#capture-entry")?.addEventListener("click", () => Promise.resolve().then(() => hooks.openCapture()).catch(fail));
   }
-  main?.querySelectorAll<HTMLElement>("[data-file][data-note]").forEach((el) =>
-    el.addEventListener("click", () => Promise.resolve().then(() => hooks.openFile(el.dataset.note!, el.dataset.file!)).catch(fail)),
-  );
+  if (main) decorateRows(main);
   // Rows carry the icon already (the decorated row); the window's more button gets it here.
   const windowMore = document.getElementById("menu");
   if (windowMore && !windowMore.querySelector(".ui-icon")) windowMore.innerHTML = icon("more");
-  main?.querySelectorAll<HTMLImageElement>("img.attachment-photo").forEach((img) =>
-    img.addEventListener("error", () => {
-      const fallback = document.createElement("img");
-      fallback.src = "library/icons/image.svg";
-      fallback.className = "attachment-icon";
-      fallback.alt = "";
-      img.replaceWith(fallback);
-    }),
-  );
 }
 
 export { uiIcon as icon } from "./features";
@@ -205,7 +260,8 @@ function bindRows(main: HTMLElement): void {
     const grip = closest(e, "[data-grip]");
     if (!grip || (e.key !== "ArrowUp" && e.key !== "ArrowDown")) return;
     e.preventDefault();
-    const ids = [...main.querySelectorAll<HTMLElement>("#note-list > .note-item")].map((r) => r.dataset.note!);
+    const list = main.querySelector<HTMLElement>("#note-list");
+    const ids = rowWindow.ids(list) ?? [...main.querySelectorAll<HTMLElement>("#note-list > .note-item")].map((r) => r.dataset.note!);
     const from = ids.indexOf(grip.dataset.grip!);
     const to = from + (e.key === "ArrowUp" ? -1 : 1);
     if (from < 0 || to < 0 || to >= ids.length) return;
@@ -223,35 +279,41 @@ interface EditState {
   edited: boolean;
 }
 
+// Editors keep their state across redraws that keep their row.
+const states = new WeakMap<Editor, EditState>();
+const stateOf = (el: Editor) => {
+  let s = states.get(el);
+  if (!s) states.set(el, (s = { timer: null, edited: false }));
+  return s;
+};
+const cancel = (el: Editor) => {
+  const s = stateOf(el);
+  if (s.timer) clearTimeout(s.timer);
+  s.timer = null;
+};
+// Only what the user typed is written back: a shown text is never saved as it reads.
+const commit = (el: Editor) => {
+  const s = stateOf(el);
+  if (!s.edited) return Promise.resolve();
+  s.edited = false;
+  return commitEdit(el).catch((e: unknown) => {
+    s.edited = true;
+    throw e;
+  });
+};
+
+/** The update hook saves an open edit through this. */
+function makeFlushable(el: Editor): void {
+  el.lumaretFlush ??= async () => {
+    cancel(el);
+    await Promise.allSettled([...kit.pendingSaves()]);
+    await commit(el);
+  };
+}
+
 function bindEditors(surface: HTMLElement): void {
-  const states = new WeakMap<Editor, EditState>();
   const editorOf = (e: Event) => (e.target as Element | null)?.closest?.<Editor>("[data-edit]") ?? null;
-  const stateOf = (el: Editor) => {
-    let s = states.get(el);
-    if (!s) states.set(el, (s = { timer: null, edited: false }));
-    return s;
-  };
-  const cancel = (el: Editor) => {
-    const s = stateOf(el);
-    if (s.timer) clearTimeout(s.timer);
-    s.timer = null;
-  };
-  // Only what the user typed is written back: a shown text is never saved as it reads.
-  const commit = (el: Editor) => {
-    const s = stateOf(el);
-    if (!s.edited) return Promise.resolve();
-    s.edited = false;
-    return commitEdit(el).catch((e: unknown) => {
-      s.edited = true;
-      throw e;
-    });
-  };
-  for (const el of surface.querySelectorAll<Editor>("[data-edit]"))
-    el.lumaretFlush = async () => {
-      cancel(el);
-      await Promise.allSettled([...kit.pendingSaves()]);
-      await commit(el);
-    };
+  surface.querySelectorAll<Editor>("[data-edit]").forEach(makeFlushable);
   surface.addEventListener("input", (e) => {
     const el = editorOf(e);
     if (!el || el.contentEditable !== "true") return;

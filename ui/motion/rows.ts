@@ -15,12 +15,16 @@ export interface RowMotionDeps {
   sorting(): boolean;
 }
 
+/** Rows on screen (within the window's height), with their keys and tops. */
 function visibleRows(): Array<[string, Element, number]> {
   const out: Array<[string, Element, number]> = [];
+  const height = window.innerHeight;
   for (const el of document.querySelectorAll(MOVING_ROWS)) {
     const key = rowKey(el);
     if (!key || el.getClientRects().length === 0) continue;
-    out.push([key, el, el.getBoundingClientRect().top]);
+    const box = el.getBoundingClientRect();
+    if (box.bottom < 0 || box.top > height) continue;
+    out.push([key, el, box.top]);
   }
   return out;
 }
@@ -40,8 +44,9 @@ export function createRowMotion(deps: RowMotionDeps) {
     pending = null;
     if (!measure || measure.route !== deps.routeKey() || reducedMotion() || deps.sorting()) return;
     for (const [key, el, top] of visibleRows()) {
+      // A row the list kept (the same element) glides as well when the redraw moved it.
       const old = measure.rows.get(key);
-      if (!old || old.el === el) continue;
+      if (!old) continue;
       const distance = old.top - top;
       if (Math.abs(distance) > 0.5) el.animate([{ transform: `translateY(${distance}px)` }, { transform: "none" }], { duration: 160, easing: CURVE });
     }
@@ -49,10 +54,11 @@ export function createRowMotion(deps: RowMotionDeps) {
 
   return <A extends unknown[], R>(inner: (...args: A) => R) =>
     (...args: A): R => {
-      if (!pending && !reducedMotion() && !deps.sorting()) {
+      // A first drawing (no rows on screen yet) has nothing to glide: nothing is measured.
+      if (!pending && !reducedMotion() && !deps.sorting() && document.querySelector(MOVING_ROWS)) {
         const rows = new Map<string, { el: Element; top: number }>();
         for (const [key, el, top] of visibleRows()) if (!rows.has(key)) rows.set(key, { el, top });
-        pending = { route: shown ?? deps.routeKey(), rows };
+        if (rows.size) pending = { route: shown ?? deps.routeKey(), rows };
       }
       const result = inner(...args);
       shown = deps.routeKey();

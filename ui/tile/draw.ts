@@ -6,7 +6,7 @@ import { html, raw, setHTML, type Markup } from "../kit/markup";
 import { countText } from "../kit/count";
 import { FoldedNotes, paused } from "../folds/folds";
 import { PERIOD_LABELS, SORT_LABELS, TilePeriods, mergeBlockOrder, moveTo, tileOrder, type Section } from "./order";
-import { canEdit, completeNote, fail, findNote, mentioned, openNotes, openSide, orderContext, periodMode, scopeGroup, scopeRows, sortMode, tenant, mentions } from "./scope";
+import { canEdit, fail, findNote, mentioned, openNotes, openSide, orderContext, periodMode, scopeGroup, scopeRows, sortMode, tenant, mentions } from "./scope";
 import { tileQuick } from "./quick";
 import type { NoteRecord } from "../../common/records";
 import { mergeOrder } from "../../common/order";
@@ -88,7 +88,8 @@ export function drawTile(): void {
   const main = document.getElementById("main");
   if (!main) return;
   const all = scopeRows();
-  const notes = tileOrder(all.filter((n) => !n.done), sortMode(), orderContext());
+  // A note just completed keeps its row, struck and inert, until the list settles.
+  const notes = tileOrder(all.filter((n) => !n.done || completion.rows.has(n.id)), sortMode(), orderContext());
   const period = periodMode();
   const active = notes.filter((n) => !paused(n));
   const folded = notes.filter((n) => paused(n));
@@ -105,11 +106,59 @@ export function drawTile(): void {
   const previous = main.querySelector<HTMLElement>(".tile-list");
   const key = viewKey();
   const scroll = previous?.dataset.viewKey === key ? previous.scrollTop : 0;
-  setHTML(main, tileLayout(notes.length, group?.name ?? "条待办", sortButton(), list, create));
+  setHTML(main, tileLayout(notes.filter((n) => !n.done).length, group?.name ?? "条待办", sortButton(), list, create));
   const listEl = main.querySelector<HTMLElement>(".tile-list")!;
   listEl.dataset.viewKey = key;
   listEl.scrollTop = scroll;
+  for (const id of completion.rows) markCompleting(listEl.querySelector<HTMLElement>(`.tile-row[data-row="${CSS.escape(id)}"]`));
   wire(main);
+  if (completion.focus) {
+    const ring = listEl.querySelector<HTMLElement>(`[data-tile-done="${CSS.escape(completion.focus)}"]`);
+    const active = document.activeElement;
+    if (ring && (!active || active === document.body || !active.isConnected)) ring.focus({ preventScroll: true });
+  }
+}
+
+/**
+ * Completing from a row: the row stays in place, struck and inert, for
+ * `COMPLETION_HOLD_MS`, and ring clicks are ignored until the list has been
+ * drawn without it, so that a quick second click never completes the note
+ * that moved up under the pointer. The focus goes to the next row's ring.
+ */
+const COMPLETION_HOLD_MS = 300;
+const SETTLE_MS = 200;
+const completion = { rows: new Set<string>(), quietUntil: 0, focus: null as string | null };
+
+function markCompleting(row: HTMLElement | null): void {
+  if (!row) return;
+  row.classList.add("is-completing");
+  row.inert = true;
+  row.querySelector("[data-tile-done]")?.classList.add("is-done");
+}
+
+function completeFromRow(button: HTMLButtonElement, note: NoteRecord): void {
+  const row = button.closest<HTMLElement>(".tile-row");
+  const rows = [...document.querySelectorAll<HTMLElement>("#main .tile-row:not(.is-completing)")];
+  const at = row ? rows.indexOf(row) : -1;
+  const next = rows[at + 1] ?? rows[at - 1] ?? null;
+  const nextRing = next?.querySelector<HTMLElement>("[data-tile-done]:not(:disabled)") ?? null;
+  completion.rows.add(note.id);
+  completion.quietUntil = Infinity;
+  completion.focus = nextRing ? next!.dataset.row! : null;
+  markCompleting(row);
+  nextRing?.focus({ preventScroll: true });
+  const held = new Promise((r) => setTimeout(r, COMPLETION_HOLD_MS));
+  const settle = () => {
+    completion.rows.delete(note.id);
+    if (completion.rows.size > 0) return;
+    completion.quietUntil = performance.now() + SETTLE_MS;
+    shell().fn.render();
+    completion.focus = null;
+  };
+  Promise.all([shell().fn.save({ ...note, done: true }), held]).then(settle, (e: unknown) => {
+    held.then(settle);
+    fail(e);
+  });
 }
 
 function sortMenu(anchor: HTMLElement): void {
@@ -183,13 +232,15 @@ function wire(main: HTMLElement): void {
     if (!note) return;
     if (button.dataset.tileOpen !== undefined) Promise.resolve(openSide(note.id)).catch(fail);
     else if (button.dataset.tileDone !== undefined) {
-      button.disabled = true;
-      completeNote(note).catch((e: unknown) => {
-        button.disabled = false;
-        fail(e);
-      });
+      if (performance.now() < completion.quietUntil || button.closest(".is-completing") || note.done) return;
+      completeFromRow(button, note);
     }
     else if (button.dataset.tileGrip !== undefined) tileQuick(note, button);
+  });
+  // While a completed row settles, a press on the inert row leaves the focus where it is.
+  list.addEventListener("mousedown", (event) => {
+    const settling = completion.rows.size > 0 || performance.now() < completion.quietUntil;
+    if (settling && !(event.target as Element).closest?.("button:not(:disabled)")) event.preventDefault();
   });
   list.addEventListener("keydown", (event) => {
     const grip = (event.target as Element).closest<HTMLElement>("[data-tile-grip]");
