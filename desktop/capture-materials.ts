@@ -35,6 +35,8 @@ export interface ReadingProgress {
 export interface MaterialReaderOptions {
   images: ImageCodec;
   recognize: Recognizer["recognize"];
+  /** Starts the recognition process for the next picture ahead, while this one is read. */
+  prepare?: Recognizer["prepare"];
   readPDF: PDFReader["readPDF"];
   workers: CaptureWorkers;
   /** The bytes of an owner's material: the staged copy, or the stored attachment. */
@@ -79,7 +81,14 @@ export function materialBytes(userData: string, store: Pick<Local, "file">) {
 export function createMaterialReader(options: MaterialReaderOptions) {
   const { images, recognize, readPDF, workers, bytes } = options;
 
-  async function picture(file: MaterialFile, run: ReadingRun): Promise<CaptureTranscript> {
+  /** Recognises one picture; with `ahead`, another picture follows and its process is started meanwhile. */
+  function recognizeNow(png: Uint8Array, draftId: string, ahead: boolean): Promise<CaptureTranscript> {
+    const reading = recognize(png, draftId);
+    if (ahead) options.prepare?.();
+    return reading;
+  }
+
+  async function picture(file: MaterialFile, run: ReadingRun, ahead: boolean): Promise<CaptureTranscript> {
     let image = await images.decode(await bytes(file, run.owner));
     if (!image) throw new Error(NOT_A_PICTURE);
     if (Math.max(image.width, image.height) > PICTURE_MAX_SIDE)
@@ -88,10 +97,10 @@ export function createMaterialReader(options: MaterialReaderOptions) {
           ? await image.resize(PICTURE_MAX_SIDE)
           : await image.resize(Math.max(1, Math.round((image.width * PICTURE_MAX_SIDE) / image.height)), PICTURE_MAX_SIDE);
     await run.valid();
-    return recognize(await image.png(), run.draftId);
+    return recognizeNow(await image.png(), run.draftId, ahead);
   }
 
-  async function pdf(file: MaterialFile, run: ReadingRun, index: number, total: number): Promise<CaptureTranscript> {
+  async function pdf(file: MaterialFile, run: ReadingRun, index: number, total: number, ahead: boolean): Promise<CaptureTranscript> {
     if (file.size > PDF_MAX_BYTES) throw new Error(PDF_TOO_LARGE);
     const data = await bytes(file, run.owner);
     const controller = new AbortController();
@@ -110,7 +119,8 @@ export function createMaterialReader(options: MaterialReaderOptions) {
       let text = page.text;
       if (page.png !== undefined) {
         run.progress({ id: run.draftId, label: `正在识别 PDF 第 ${i + 1}/${result.pagesRead} 页`, index, total });
-        text = (await recognize(Buffer.from(page.png, "base64"), run.draftId)).text;
+        const more = ahead || result.pages.slice(i + 1).some((next) => next.png !== undefined);
+        text = (await recognizeNow(Buffer.from(page.png, "base64"), run.draftId, more)).text;
       }
       if (text.trim()) found = true;
       blocks.push(`第 ${i + 1} 页\n${text}`);
@@ -146,9 +156,11 @@ export function createMaterialReader(options: MaterialReaderOptions) {
       const index = i + 1;
       if (run.transcripts[file.id]?.state === "recognized") continue;
       run.progress({ id: run.draftId, label: `${file.preview ? READING_PICTURE : READING_FILE} ${index}/${total}`, index, total });
+      // A later picture to recognise: its process starts while this material is read.
+      const ahead = run.candidates.slice(index).some((next) => !!next.preview && run.transcripts[next.id]?.state !== "recognized");
       try {
-        if (file.preview) run.transcripts[file.id] = await picture(file, run);
-        else if (isPDF(file.name)) run.transcripts[file.id] = await pdf(file, run, index, total);
+        if (file.preview) run.transcripts[file.id] = await picture(file, run, ahead);
+        else if (isPDF(file.name)) run.transcripts[file.id] = await pdf(file, run, index, total, ahead);
         else run.transcripts[file.id] = await textFile(file, run);
       } catch {
         run.transcripts[file.id] = errorTranscript();

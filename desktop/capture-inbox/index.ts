@@ -12,7 +12,8 @@ import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import type { Platform, PlatformWindow } from "../platform";
 import type { PDFReader } from "../pdf-reader";
-import { createRecognizer, type CaptureWorkers } from "../ocr-worker";
+import { join } from "node:path";
+import { createRecognizer, OCR_MODELS, type CaptureWorkers } from "../ocr-worker";
 import { createMaterialReader, materialBytes } from "../capture-materials";
 import { immediate } from "../store/transaction";
 import { fit } from "../windows/geometry";
@@ -63,8 +64,19 @@ export function createInbox(options: InboxOptions) {
   const workers: CaptureWorkers = new Map();
   const drafts = createDrafts(store, account);
   const bytes = materialBytes(userData, store);
-  const recognizer = createRecognizer({ utility: platform.utility, workers, script: options.ocrScript });
-  const materials = createMaterialReader({ images: platform.images, recognize: recognizer.recognize, readPDF: options.readPDF, workers, bytes });
+  const recognizer = createRecognizer({ utility: platform.utility, workers, script: options.ocrScript, modelCache: join(userData, OCR_MODELS) });
+  const materials = createMaterialReader({
+    images: platform.images,
+    recognize: recognizer.recognize,
+    prepare: recognizer.prepare,
+    readPDF: options.readPDF,
+    workers,
+    bytes,
+  });
+  /** While the sheet shows a picture still to read, its recognition process starts ahead. */
+  const readAhead = (files: readonly CaptureFile[], transcripts: CaptureDraft["transcripts"] = {}) => {
+    if (files.some((file) => file.preview && transcripts[file.id]?.state !== "recognized")) recognizer.prepare();
+  };
   const staging = createStaging({ userData, images: platform.images, drafts, device: () => String(store.get("device", "") ?? "") });
   const offered = (owner: string) => groupsFor(store, library, account, owner);
   const status = () => captureStatus(options.aiStatus);
@@ -87,6 +99,7 @@ export function createInbox(options: InboxOptions) {
       store.set(draftKey(owner), null);
     });
     workers.get(id)?.();
+    recognizer.release();
     await removeStaged(userData, owner, files);
     return true;
   }
@@ -105,10 +118,16 @@ export function createInbox(options: InboxOptions) {
       if (!stored || stored.id !== loaded) return false;
       return discard(owner, stored.id, Array.isArray(stored.files) ? stored.files : []);
     };
+    readAhead(draft.files, draft.transcripts);
     return { owner, groups, aiConsent: typeof consent === "boolean" ? consent : null, theme, draft };
   }
 
   const paths = (list: readonly string[] | null): StageItem[] => (list ?? []).map((path) => ({ path }));
+  const staged = async (files: Promise<CaptureFile[]>) => {
+    const added = await files;
+    readAhead(added);
+    return added;
+  };
 
   const commands: Record<string, Handler> = {
     "inbox-ai-status": () => status(),
@@ -131,21 +150,23 @@ export function createInbox(options: InboxOptions) {
     },
     "inbox-files"(_window, owner, { id }, data) {
       const items: unknown[] = Array.isArray(data.items) ? data.items : [];
-      return staging.stage(
-        owner,
-        id,
-        items.map((item) => {
-          const { bytes, name, sourcePath } = (item ?? {}) as Record<string, unknown>;
-          return { bytes: bytes as Uint8Array, name, sourcePath };
-        }),
+      return staged(
+        staging.stage(
+          owner,
+          id,
+          items.map((item) => {
+            const { bytes, name, sourcePath } = (item ?? {}) as Record<string, unknown>;
+            return { bytes: bytes as Uint8Array, name, sourcePath };
+          }),
+        ),
       );
     },
     async "inbox-clipboard"(_window, owner, { id }) {
-      return staging.stage(owner, id, paths((await options.clipboardPaths?.()) ?? []));
+      return staged(staging.stage(owner, id, paths((await options.clipboardPaths?.()) ?? [])));
     },
     async "inbox-pick"(window, owner, { id }) {
       const chosen = await withDialog(window, () => platform.dialogs.open(window, { multiple: true }));
-      return staging.stage(owner, id, paths(chosen));
+      return staged(staging.stage(owner, id, paths(chosen)));
     },
     async "inbox-remove"(_window, owner, draft, data) {
       const removed = draft.files.filter((file) => file.id === data.file);
@@ -178,7 +199,11 @@ export function createInbox(options: InboxOptions) {
     const owner = account();
     if (name === "inbox-load") return load(window, owner);
     if (data.owner !== owner) throw new Error(ACCOUNT_SWITCHED);
-    if (name === "inbox-commit") return commits.commit(owner, data);
+    if (name === "inbox-commit") {
+      const done = await commits.commit(owner, data);
+      recognizer.release();
+      return done;
+    }
     const draft = drafts.valid(owner, data.id);
     if (!Object.hasOwn(commands, name)) throw new Error(UNKNOWN_COMMAND);
     return commands[name](window, owner, draft, data);

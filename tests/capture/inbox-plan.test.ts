@@ -4,6 +4,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { createUtility } from "../../desktop/platform/utility";
+import { chatPNG } from "./pictures";
 import { stagingFolder } from "../../desktop/capture-materials";
 import { SIGN_IN_FIRST } from "../../desktop/commands/capture-services";
 import { captureStatus } from "../../desktop/capture-inbox/status";
@@ -276,4 +279,44 @@ test("the AI status reads the server's answer strictly and turns a failed questi
     [() => Promise.reject(failure("网络连接失败", 0)), { available: false, reason: "网络连接失败", retry: true }],
   ];
   for (const [ask, expected] of cases) assert.deepEqual(await captureStatus(ask), expected);
+});
+
+test("a chat screenshot read by the real engine: the user's own green reply becomes the row; the models are kept inflated", { timeout: 240_000 }, async () => {
+  const h = await createInboxHarness();
+  h.platform.utility = createUtility(() => {});
+  try {
+    await h.load();
+    const [shot] = await h.add({ name: "聊天.png", bytes: await chatPNG("light") });
+    const { review, transcripts } = await h.cmd("inbox-plan", { ai: false });
+    assert.equal(transcripts[shot.id].state, "recognized");
+    assert.match(transcripts[shot.id].text, /我来对接一下他/);
+    assert.deepEqual(review.rows.map((row: { title: string }) => row.title), ["对接王五"]);
+    assert.deepEqual([review.acceptedSources, review.destinations[shot.id]], [[shot.id], review.rows[0].id]);
+    // The models were kept inflated, with their checksums, for the next process.
+    assert.deepEqual(readdirSync(join(h.dir, "ocr-models")).sort(), ["chi_sim.traineddata", "eng.traineddata", "models.json"]);
+  } finally {
+    await h.close();
+  }
+});
+
+test("while the sheet holds a picture to read, its recognition process starts ahead; plans use it, a discard stops it", async () => {
+  const h = await createInboxHarness();
+  try {
+    await h.load();
+    await h.cmd("inbox-save", { text: "请整理报告" });
+    await h.cmd("inbox-plan", { ai: false });
+    assert.equal(h.seen.forks, 0, "nothing to read, nothing started");
+    await h.add({ name: "a.png", bytes: await picture() }, { name: "b.png", bytes: await picture() });
+    assert.deepEqual([h.seen.forks, h.seen.killed], [1, 0], "one process waits for the pictures");
+    h.recognitions.push({ text: "请核对合同", confidence: 90, state: "recognized" }, { text: "", state: "error" });
+    await h.cmd("inbox-plan", { ai: false });
+    assert.deepEqual([h.seen.forks, h.seen.killed], [2, 2], "the second picture's process started while the first was read");
+    // The sheet opened again with a picture still unread: a process starts ahead; a discard stops it.
+    await h.load();
+    assert.deepEqual([h.seen.forks, h.seen.killed], [3, 2]);
+    await h.cmd("inbox-discard");
+    assert.deepEqual([h.seen.forks, h.seen.killed], [3, 3]);
+  } finally {
+    await h.close();
+  }
 });

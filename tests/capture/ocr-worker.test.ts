@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Utility, UtilityOptions } from "../../desktop/platform";
 import { createUtility } from "../../desktop/platform/utility";
-import { createRecognizer, OCR_CANCELLED, OCR_SERVICE, OCR_TIMEOUT, OCR_UNFINISHED } from "../../desktop/ocr-worker";
+import { AHEAD_ENV, createRecognizer, MODEL_CACHE_ENV, OCR_CANCELLED, OCR_SERVICE, OCR_TIMEOUT, OCR_UNFINISHED } from "../../desktop/ocr-worker";
 import { tidyText, UNREADABLE } from "../../desktop/ocr-engine";
 import { textPNG } from "./pictures";
 
@@ -85,6 +85,33 @@ test("a newer registration under the same draft is left in place", async () => {
   assert.equal(workers.get("d"), newer);
 });
 
+test("a process started ahead takes the next picture; one waits at a time, and an unused one is stopped", async () => {
+  const { utility, seen } = scripted("replies");
+  const workers = new Map<string, () => void>();
+  const { recognize, prepare, release } = createRecognizer({ utility, script: "/x/ocr.worker.js", workers, modelCache: "/data/ocr-models", aheadLimit: 60 });
+  const early = { serviceName: OCR_SERVICE, stdio: "ignore", env: { [MODEL_CACHE_ENV]: "/data/ocr-models", [AHEAD_ENV]: "1" } };
+  const late = { serviceName: OCR_SERVICE, stdio: "ignore", env: { [MODEL_CACHE_ENV]: "/data/ocr-models" } };
+  prepare();
+  prepare();
+  assert.deepEqual([seen.forks, seen.posted], [[["/x/ocr.worker.js", early]], []], "one process waits, with nothing posted yet");
+  const png = new Uint8Array([1, 2, 3]);
+  assert.equal((await recognize(png, "d")).text, "开会");
+  assert.deepEqual([seen.forks.length, seen.posted, seen.killed], [1, [[png]], 1], "the picture went to the waiting process, which then ended");
+  // No process waits now: the next picture gets one of its own.
+  await recognize(png, "d");
+  assert.deepEqual([seen.forks.length, seen.forks[1][1], seen.killed], [2, late, 2]);
+  // An unused process is stopped on release, or once it waited too long; the next picture starts a new one.
+  prepare();
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual([seen.forks.length, seen.killed], [3, 3]);
+  prepare();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.deepEqual([seen.forks.length, seen.killed], [4, 4]);
+  await recognize(png, "d");
+  assert.deepEqual([seen.forks.length, seen.forks[4][1], seen.killed, seen.listeners, workers.size], [5, late, 5, 0, 0]);
+});
+
 test("spaces between two Han characters go; others stay", () => {
   const rows: Array<[string, string]> = [
     ["明天 下 午  三点开会\n", "明天下午三点开会"],
@@ -99,12 +126,16 @@ test("spaces between two Han characters go; others stay", () => {
 test("the worker recognises Chinese and English offline, and reports a picture it cannot load", async () => {
   const script = join(resolve(dirname(fileURLToPath(import.meta.url)), "../../desktop"), "ocr.worker.ts");
   const workers = new Map<string, () => void>();
-  const { recognize } = createRecognizer({ utility: createUtility(() => {}), script, workers });
-  const good = await recognize(await textPNG(["明天下午三点开会", "Send the report to Lily"]), "d");
+  const { recognize, prepare } = createRecognizer({ utility: createUtility(() => {}), script, workers });
+  const png = await textPNG(["明天下午三点开会", "Send the report to Lily"]);
+  const good = await recognize(png, "d");
   assert.equal(good.state, "recognized");
   assert.match(good.text, /明天下午三点开会/);
   assert.match(good.text, /Send the report to Lily/);
   assert.ok(good.confidence! > 60 && good.confidence! <= 100, String(good.confidence));
+  // A process started ahead (which compiles its engine differently and warms it up) reads the same.
+  prepare();
+  assert.deepEqual(await recognize(png, "d"), good);
   assert.deepEqual(await recognize(new TextEncoder().encode("not a picture"), "d"), { text: "", state: "error" });
   assert.equal(workers.size, 0);
 });
