@@ -1,5 +1,6 @@
 // The real application against the local test server: a "/state" reply that
-// lacks its note list fails the sync passes and removes nothing.
+// lacks its note list fails the sync passes, the sync light shows the failed
+// pass, and nothing is removed.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -60,6 +61,23 @@ test("cloud notes survive sync passes whose state reply has no note list", { tim
     assert.deepEqual(after2.notes.map((n) => n.title).sort(), ["云端便签", "新便签"]);
     assert.ok(after2.cloudNoteIds.includes("n-cloud"), "its reference is kept");
     assert.equal(await page("sync().then((r) => r && r.error && r.error.message)"), "协作状态格式无效，本机便签未作改动");
+
+    // The sync light's own check runs a pass and shows it as failed, with the sentence.
+    const light = () =>
+      page<{ state?: string; detail?: string; checking: boolean }>(
+        '(() => { const l = document.getElementById("sync-light"); const b = document.querySelector(".lu-sync-recheck"); return { state: l?.dataset.state, detail: document.querySelector(".lu-sync-detail")?.textContent, checking: !b || b.disabled }; })()',
+      );
+    await until(() => page<boolean>('!!document.getElementById("sync-light")?.dataset.state'), "the sync light");
+    await page('document.getElementById("sync-light").click(), true');
+    await until(async () => !(await light()).checking, "the light's first reading");
+    const passes = states();
+    await page('document.querySelector(".lu-sync-recheck").click(), true');
+    const shown = await until(async () => {
+      const now = await light();
+      return states() > passes && !now.checking && now.state !== "working" ? now : null;
+    }, "the light's check", 60_000);
+    assert.deepEqual([shown.state, shown.detail], ["error", "协作状态格式无效，本机便签未作改动"]);
+    assert.deepEqual((await boot()).notes.map((n) => n.title).sort(), ["云端便签", "新便签"]);
 
     await driver.quit();
     assert.equal(await app.exited, 0, app.output());

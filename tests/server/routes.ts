@@ -121,7 +121,9 @@ export const defaultRoutes: RouteTable = {
       state.refs.set(user!.id, mine);
       const held = mine.get(body.id);
       // The same operation sent again (its acknowledgement was lost): the server answers what it answered the first time.
-      if (held && typeof body.op === "string" && held.op === body.op) return { json: { id: held.id, version: held.version } };
+      const opKey = typeof body.op === "string" && body.op ? `${user!.id}\n${body.id}\n${body.op}` : null;
+      const earlier = opKey === null ? undefined : (state.refOps.get(opKey) ?? (held && held.op === body.op ? { id: held.id, version: held.version } : undefined));
+      if (earlier) return { json: { ...earlier } };
       if (held && body.version !== held.version) return bad("便签已在其他设备更新", 409);
       const ref: ServerRef = {
         id: body.id,
@@ -138,6 +140,7 @@ export const defaultRoutes: RouteTable = {
         ref.trashedAt = typeof body.trashedAt === "number" ? body.trashedAt : 0;
       }
       mine.set(ref.id, ref);
+      if (opKey !== null) state.refOps.set(opKey, { id: ref.id, version: ref.version });
       return { json: { id: ref.id, version: ref.version } };
     },
   },

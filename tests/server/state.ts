@@ -38,6 +38,8 @@ export interface ServerState {
   groupImports: Map<string, { id: string; name: string }>;
   /** "/refs": each user's uploaded notes by id (the body and trash time only for cloud text). */
   refs: Map<string, Map<string, ServerRef>>;
+  /** "/refs": the reply given to each operation, by user, note id and operation id, for an operation sent again. */
+  refOps: Map<string, { id: string; version: number }>;
   /** "/cloud/personal": every personal change received, with the user who sent it. */
   personal: Array<{ user: string; change: Record<string, unknown> }>;
   /** Refusals to give instead of a reply, keyed by the path, a space and the note or setting id ("/refs n1", "/cloud/personal reminder:n1"). */
@@ -81,6 +83,7 @@ export function createServerState(): ServerState {
     collab: new Map(),
     groupImports: new Map(),
     refs: new Map(),
+    refOps: new Map(),
     personal: [],
     refuse: new Map(),
     accounts: new Map(),
