@@ -8,7 +8,7 @@ import { BINDING, pageScript } from "./page-script";
 import { STAND_IN_SUFFIX, toStandIn, fromStandIn } from "./scheme-core";
 import { PageCallError, type CallOptions, type InvokeHandler, type WindowOptions } from "./types";
 import { WindowCore, type WindowHost } from "./window-core";
-import { FileRetry, decodeWire, encodeWire, resolveFiles, type FileMarker } from "./wire";
+import { FileRetry, decodeWire, encodeWire, encodeWireChecked, resolveFiles, type FileMarker } from "./wire";
 
 export interface ChromiumShared {
   context: BrowserContext;
@@ -29,6 +29,8 @@ export interface ChromiumShared {
 
 const MESSAGE_CHANNELS: Record<string, string[]> = { "edge-tab": ["edge-tab-action"], tray: ["tray-action"] };
 const PAINT_WAIT = 250;
+/** Replies from this length on go as JSON text. */
+const LARGE_REPLY = 16 * 1024;
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as the protocol's RGBA; null for anything else. */
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
@@ -318,12 +320,16 @@ export class ChromiumWindow extends WindowCore {
 
   private reply(contextId: number, id: number, ok: 0 | 1 | 2, value: unknown): void {
     let text: string;
+    let plain = false;
     try {
-      text = encodeWire(value);
+      ({ text, plain } = encodeWireChecked(value));
     } catch (err) {
       [ok, text] = [0, JSON.stringify(failureMessage(err))];
     }
-    void this.cdp?.send("Runtime.evaluate", { expression: `__lumaretReply(${id}, ${ok}, ${text})`, contextId }).catch(() => {});
+    // A large reply travels as JSON text for the page's JSON parser, much faster on it than the script parser;
+    // one without byte markers is not searched for any.
+    const expression = text.length < LARGE_REPLY ? `__lumaretReply(${id}, ${ok}, ${text})` : `__lumaretReply(${id}, ${ok}, ${JSON.stringify(text)}, ${plain ? 1 : 2})`;
+    void this.cdp?.send("Runtime.evaluate", { expression, contextId }).catch(() => {});
   }
 
   protected pageSend(channel: string, payload: unknown): void {

@@ -176,7 +176,10 @@ const SOURCE = String.raw`
       return out;
     });
   };
+  // A decoded reply, for invoke to take as it is.
+  var Plain = function (value) { this.value = value; };
   var decode = function (value) {
+    if (value instanceof Plain) return value.value;
     if (value === null || typeof value !== "object") return value;
     if (Array.isArray(value)) { for (var i = 0; i < value.length; i++) value[i] = decode(value[i]); return value; }
     if (typeof value.$lumaretBytes === "string" && Object.keys(value).length === 1) return fromB64(value.$lumaretBytes);
@@ -246,10 +249,15 @@ const SOURCE = String.raw`
   var pending = {};
   var RETRY = {};
   var next = 1;
-  hidden("__lumaretReply", function (id, ok, value) {
+  // A large reply comes as JSON text (form 1: without byte markers, form 2: with some).
+  hidden("__lumaretReply", function (id, ok, value, form) {
     var p = pending[id];
     if (!p) return;
     delete pending[id];
+    if (form === 1 || form === 2) {
+      try { value = JSONp(value); } catch (e) { return p.reject(e); }
+      if (form === 1 && ok === 1) value = new Plain(value);
+    }
     if (ok === 2) p.reject(RETRY);
     else if (ok) p.resolve(value);
     else p.reject(new Error(value));

@@ -14,13 +14,23 @@ export interface FileMarker {
 
 /** JSON text of a value, byte arrays included. */
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value, function (this: Record<string, unknown>, key, v) {
+  return encodeWireChecked(value).text;
+}
+
+/** `encodeWire`, and whether the text holds no byte marker (nor a key that reads as one), so that the page need not look for any. */
+export function encodeWireChecked(value: unknown): { text: string; plain: boolean } {
+  let plain = true;
+  const text = JSON.stringify(value === undefined ? null : value, function (this: Record<string, unknown>, key, v) {
+    if (key === BYTES) plain = false;
+    if (typeof v !== "object" || v === null) return v;
     const raw = this[key];
+    if (raw instanceof Uint8Array || raw instanceof ArrayBuffer || ArrayBuffer.isView(raw)) plain = false;
     if (raw instanceof Uint8Array) return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
     if (raw instanceof ArrayBuffer) return { [BYTES]: Buffer.from(raw).toString("base64") };
     if (ArrayBuffer.isView(raw)) return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
     return v;
   });
+  return { text, plain };
 }
 
 /** Byte markers become Buffers; file markers are collected for `resolveFiles`. */
