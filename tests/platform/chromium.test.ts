@@ -103,6 +103,15 @@ test("invoke round-trips data and bytes, knows its sender, and rejects with the 
 
   const failure = await a.evaluate(`lumaret.invoke("fail").then(() => "resolved", (e) => [e instanceof Error, e.message])`);
   assert.deepEqual(failure, [true, "账号已切换"]);
+
+  // Large replies, with and without bytes, and with text that reads like a marker, arrive as small ones do.
+  const large = await a.evaluate(`(async () => {
+    const text = "便签「引号」" + String.fromCharCode(0x2028, 92, 34, 0) + "x".repeat(40000);
+    const plain = await lumaret.invoke("echo", { text, list: [1, null, true] });
+    const withBytes = await lumaret.invoke("echo", { text, bytes: new Uint8Array([1, 2, 3]) });
+    return [plain.text === text, plain.list, withBytes.text === text, withBytes.bytes instanceof Uint8Array, Array.from(withBytes.bytes)];
+  })()`);
+  assert.deepEqual(large, [true, [1, null, true], true, true, [1, 2, 3]]);
   a.destroy();
   b.destroy();
 });
