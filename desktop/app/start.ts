@@ -16,6 +16,7 @@ import { createPDFReader } from "../pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadPolicies, loadResources } from "../scheme/handler";
+import { prepareBoot } from "../commands/boot";
 import type { Components } from "./plugins";
 import { bringForward } from "../windows/main-page-windows";
 import { dismiss } from "../windows/side-panels";
@@ -288,6 +289,8 @@ export async function startApp(platform: Platform, options: StartOptions) {
 
     const main = windows.createWindow();
     state.mainWindow = main;
+    // Its first "boot" is made while its page loads.
+    prepareBoot(ctx, main);
     main.once("ready-to-show", firstPass);
 
     state.quickCapture?.start();

@@ -25,7 +25,100 @@ const isDirectory = (path: string) => stat(path).then((st) => st.isDirectory(), 
 type GroupView = Awaited<ReturnType<typeof listGroups>>[number];
 
 export function bootCommands(ctx: CommandContext): CommandTable {
-  return { boot: ({ sender }) => boot(ctx, sender) };
+  return { boot: ({ sender }) => preparedFor(ctx, sender) ?? boot(ctx, sender) };
+}
+
+// The main window's first "boot", made while its page loads. Its page takes it
+// only when nothing was written since (the connection's count of changed
+// rows), for the same account, user and local-group folder; the parts that
+// change without a write (the session, the update, the window, the library
+// pass) are read again then.
+interface Prepared {
+  sender: CommandSender;
+  owner: string;
+  made: Promise<{ state: Record<string, unknown>; changes: unknown; key: string } | null>;
+  timer: NodeJS.Timeout;
+}
+const preparedBoots = new WeakMap<CommandContext, Prepared>();
+/** A prepared state not asked for by then is dropped. */
+export const PREPARED_BOOT_KEPT = 15_000;
+
+const changesOf = (ctx: CommandContext): unknown => queries(ctx).changes.get();
+
+/** What the prepared state was made from besides the store: the account, the user and the local-group folder. */
+async function sourceKey(ctx: CommandContext, owner: string): Promise<string> {
+  const directory = ctx.library.directory(owner);
+  const [reachable, groups] = await Promise.all([isDirectory(directory), listGroups(directory, true)]);
+  return JSON.stringify([owner, ctx.gateway.session().auth?.user ?? null, directory, reachable, groups]);
+}
+
+/** Starts making the first "boot" of `sender` (the main window, as its page loads). */
+export function prepareBoot(ctx: CommandContext, sender: CommandSender): void {
+  const owner = ctx.account();
+  const made = (async () => {
+    const before = changesOf(ctx);
+    const key = await sourceKey(ctx, owner);
+    const state = await boot(ctx, sender);
+    // Something written meanwhile, by the state's own making or anyone else, may be missing from it.
+    if (changesOf(ctx) !== before || ctx.account() !== owner || (await sourceKey(ctx, owner)) !== key) return null;
+    return { state, changes: before, key };
+  })().catch(() => null);
+  const timer = setTimeout(() => {
+    if (preparedBoots.get(ctx)?.made === made) preparedBoots.delete(ctx);
+  }, PREPARED_BOOT_KEPT);
+  timer.unref?.();
+  preparedBoots.set(ctx, { sender, owner, made, timer });
+}
+
+/** The prepared state for this sender's first "boot" when it still holds, else undefined (and it is dropped). */
+function preparedFor(ctx: CommandContext, sender: CommandSender): Promise<Record<string, unknown>> | undefined {
+  const prepared = preparedBoots.get(ctx);
+  if (!prepared || prepared.sender !== sender) return undefined;
+  preparedBoots.delete(ctx);
+  clearTimeout(prepared.timer);
+  return (async () => {
+    const made = await prepared.made;
+    if (made && ctx.account() === prepared.owner && changesOf(ctx) === made.changes) {
+      const key = await sourceKey(ctx, prepared.owner);
+      if (key === made.key && changesOf(ctx) === made.changes && ctx.account() === prepared.owner)
+        return Object.assign(made.state, unwritten(ctx, sender, prepared.owner));
+    }
+    return boot(ctx, sender);
+  })();
+}
+
+/** The parts of the state that change without a write to the store. */
+function unwritten(ctx: CommandContext, sender: CommandSender, owner: string): Record<string, unknown> {
+  const { store } = ctx;
+  const session = ctx.gateway.session();
+  const user = session.auth?.user ?? null;
+  const drive: unknown = store.get("drive-session", null);
+  const status = ctx.library.syncStatus;
+  const state: Record<string, unknown> = {
+    settings: session.settings,
+    auth: user ? { user } : null,
+    authLocked: session.authLocked,
+    device: session.device,
+    platform: session.platform,
+    systemRegion: session.systemRegion,
+    cloudEnabled: !!user && store.get(`cloud-enabled:${owner}`, null) === user.id,
+    driveUser: isObject(drive) && drive.id ? { id: drive.id, email: drive.email } : null,
+    customServer: ctx.gateway.configuredServer() !== ctx.defaultServer,
+    appVersion: ctx.appVersion,
+    announcedVersion: ctx.announcedVersion?.() ?? null,
+    updateStatus: ctx.updateStatus?.(),
+    pinned: sender.isAlwaysOnTop(),
+    presentation: { tile: !!sender.isTile, size: typeof sender.tileSize === "string" && sender.tileSize ? sender.tileSize : "medium" },
+    widgets: ctx.widgets?.() ?? { enabled: false, error: null },
+    library: {
+      root: ctx.library.root,
+      accountDirectory: ctx.library.directory(owner),
+      sync: isObject(status) && status.account === owner ? status : null,
+      error: ctx.library.error ?? null,
+    },
+  };
+  if (!ctx.updateStatus) delete state.updateStatus;
+  return state;
 }
 
 async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<string, unknown>> {
@@ -65,45 +158,38 @@ async function boot(ctx: CommandContext, sender: CommandSender): Promise<Record<
   if (ctx.account() !== owner) throw new Error("账号已切换");
   if (purge(store, owner, { now }) > 0) notes = store.list(owner, true);
 
-  const session = ctx.gateway.session();
-  const user = session.auth?.user ?? null;
   const completion = ctx.mentions.completionContext(owner);
   const mentionProgress: Record<string, unknown> = idRecord({});
   for (const n of notes) if (n.gid) mentionProgress[n.id] = completion(n);
   const refs = record<{ cloudText?: unknown }>(store, "peer-refs", owner);
-  const drive: unknown = store.get("drive-session", null);
-  const status = ctx.library.syncStatus;
   // `list` order, without the notes of groups in the trash; a local group's notes carry its id as `gid` too.
   const listed = notes
     .filter((n) => !Object.hasOwn(hidden, (n.localGroup || n.gid) as string))
     .map((n) => (n.localGroup ? { ...n, gid: n.localGroup } : n));
 
+  const fresh = unwritten(ctx, sender, owner);
+  // The order of the fields is the page's reply as it always was.
   const state: Record<string, unknown> = {
-    settings: session.settings,
-    auth: user ? { user } : null,
-    authLocked: session.authLocked,
-    device: session.device,
-    platform: session.platform,
-    systemRegion: session.systemRegion,
+    settings: fresh.settings,
+    auth: fresh.auth,
+    authLocked: fresh.authLocked,
+    device: fresh.device,
+    platform: fresh.platform,
+    systemRegion: fresh.systemRegion,
     mentionProgress,
-    cloudEnabled: !!user && store.get(`cloud-enabled:${owner}`, null) === user.id,
+    cloudEnabled: fresh.cloudEnabled,
     trashedGroups,
     accountId: owner,
-    driveUser: isObject(drive) && drive.id ? { id: drive.id, email: drive.email } : null,
-    customServer: ctx.gateway.configuredServer() !== ctx.defaultServer,
-    appVersion: ctx.appVersion,
-    announcedVersion: ctx.announcedVersion?.() ?? null,
-    updateStatus: ctx.updateStatus?.(),
-    pinned: sender.isAlwaysOnTop(),
-    presentation: { tile: !!sender.isTile, size: typeof sender.tileSize === "string" && sender.tileSize ? sender.tileSize : "medium" },
-    widgets: ctx.widgets?.() ?? { enabled: false, error: null },
+    driveUser: fresh.driveUser,
+    customServer: fresh.customServer,
+    appVersion: fresh.appVersion,
+    announcedVersion: fresh.announcedVersion,
+    updateStatus: fresh.updateStatus,
+    pinned: fresh.pinned,
+    presentation: fresh.presentation,
+    widgets: fresh.widgets,
     trash: store.get(`trash:${owner}`, {}),
-    library: {
-      root: ctx.library.root,
-      accountDirectory: directory,
-      sync: isObject(status) && status.account === owner ? status : null,
-      error: ctx.library.error ?? null,
-    },
+    library: fresh.library,
     personalPending: Object.values(record(store, "personal-pending", owner)),
     cloudNoteIds: Object.keys(refs).filter((id) => isObject(refs[id]) && refs[id].cloudText),
     sourceMissingIds,

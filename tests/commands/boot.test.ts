@@ -168,3 +168,35 @@ test("boot reports member progress, cloud notes and guest notes of a signed-in a
   h.store.set("guest-import:b", true);
   assert.equal((await h.invoke("boot")).guestCount, 0);
 });
+
+test("a prepared first boot is taken by that window while nothing changed; any write, folder change, sign-in or other window reads anew", async (t) => {
+  const { prepareBoot } = await import("../../desktop/commands/boot");
+  const cases: Array<{ name: string; between: (h: Awaited<ReturnType<typeof createHarness>>) => unknown; asker?: "main" | "quick"; taken: boolean }> = [
+    { name: "nothing changed", between: () => undefined, taken: true },
+    { name: "the window was pinned (no write)", between: (h) => h.main.setAlwaysOnTop(true), taken: true },
+    { name: "a note was saved", between: (h) => h.store.save(note("late"), "private"), taken: false },
+    { name: "a setting was written", between: (h) => h.store.set("folds:private", { notes: ["n1"], groups: [] }), taken: false },
+    { name: "a local group was made", between: (h) => create(h.library.directory("private"), "新组", h.clock.now), taken: false },
+    { name: "someone signed in", between: (h) => h.signIn({ id: "u1", email: "u1@x.cn" }), taken: false },
+    { name: "another window asked", between: () => undefined, asker: "quick", taken: false },
+  ];
+  for (const c of cases) {
+    const h = await createHarness();
+    t.after(() => h.close());
+    h.store.save(note("n1"), "private");
+    await create(h.library.directory("private"), "旧组", h.clock.now - 1000);
+    // As at every start but the first: the records a boot keeps in step are already written.
+    await h.invoke("boot");
+    let reads = 0;
+    const list = h.store.list.bind(h.store);
+    h.store.list = (...args: Parameters<typeof list>) => (reads++, list(...args));
+    prepareBoot(h.ctx, h.main);
+    await new Promise((r) => setTimeout(r, 50));
+    const made = reads;
+    await c.between(h);
+    const asker = c.asker === "quick" ? h.quick : h.main;
+    const state = (await h.invoke("boot", {}, asker)) as Record<string, unknown>;
+    assert.equal(reads === made, c.taken, `${c.name}: the prepared state was ${c.taken ? "" : "not "}taken`);
+    assert.deepEqual(state, await h.invoke("boot", {}, asker), `${c.name}: the reply is what a boot made now gives`);
+  }
+});

@@ -27,6 +27,7 @@ export interface Harness {
   clock: { now: number };
   cleaner: ReturnType<typeof createTemporaryFiles>;
   host: CommandHost;
+  ctx: ReturnType<typeof createCommandContext>;
   /** The runtime's fake platform (dialogs, clipboard, windows). */
   platform: FakePlatform;
   /** The command windows, in the order they joined. */
@@ -108,6 +109,7 @@ export async function createHarness(
     clock,
     cleaner,
     host,
+    ctx,
     platform,
     windows,
     invoke: (name, data, sender = main) => handler(sender, name, data),

@@ -12,7 +12,8 @@ function builder(limit = Infinity, stream = false) {
     const top = stack[stack.length - 1];
     if (!top) root = v;
     else if (Array.isArray(top.container)) top.container.push(v);
-    else top.container[top.key!] = v;
+    // An own property, as JSON.parse makes it, whatever the key ("__proto__" too).
+    else Object.defineProperty(top.container, top.key!, { value: v, enumerable: true, writable: true, configurable: true });
   };
   const handler: JsonHandler = {
     startObject: () => stack.push({ container: {} }),
