@@ -4,6 +4,7 @@ import type { Statement } from "better-sqlite3";
 import type { Local } from "./local";
 import { paused, read } from "./folding";
 import { parseStored } from "./stored-json";
+import { sharedValue } from "./kv-cache";
 
 /**
  * `all`: listed notes that are not done, not in the trash and not in a group
@@ -96,9 +97,15 @@ interface Fact {
   done: boolean;
   group: unknown;
 }
+/** One account's facts, per row id (a row that cannot be read has none), and its count while the trash, the groups in the trash and the folds stay as they were. */
+interface AccountFacts {
+  notes: Map<string, Fact>;
+  count: number | null;
+  basis: unknown[] | null;
+  visible: ((fact: Fact) => boolean) | null;
+}
 interface Facts {
-  /** Per account, per row id; a row that cannot be read has none. */
-  accounts: Map<string, Map<string, Fact>>;
+  accounts: Map<string, AccountFacts>;
   tracked: Statement;
   changed: Statement;
   clear: Statement;
@@ -167,11 +174,13 @@ function upToDate(store: { payloadOf?: Local["payloadOf"] }, db: NotesDb): Facts
   if (changed.length > REREAD_AFTER) facts.accounts.clear();
   else
     for (const [account, id] of changed) {
-      const notes = facts.accounts.get(account);
-      if (!notes) continue;
+      const entry = facts.accounts.get(account);
+      if (!entry) continue;
+      const before = entry.notes.get(id);
       const payload = facts.one.get(account, id) as string | undefined;
-      if (payload === undefined) notes.delete(id);
-      else put(notes, id, factOf(store, account, id, payload));
+      const after = payload === undefined ? null : factOf(store, account, id, payload);
+      put(entry.notes, id, after);
+      if (entry.count !== null && entry.visible) entry.count += (after && entry.visible(after) ? 1 : 0) - (before && entry.visible(before) ? 1 : 0);
     }
   return facts;
 }
@@ -181,22 +190,25 @@ export function pendingCount(store: Pick<Local, "get" | "list"> & { db?: NotesDb
   if (!store.db) return visiblePending(store, account).notes.length;
   const key = account || "private";
   const facts = upToDate(store, store.db);
-  let notes = facts.accounts.get(key);
-  if (!notes) {
-    notes = new Map();
-    for (const [id, payload] of facts.every.all(key) as [string, string][]) put(notes, id, factOf(store, key, id, payload));
-    facts.accounts.set(key, notes);
+  let entry = facts.accounts.get(key);
+  if (!entry) {
+    entry = { notes: new Map(), count: null, basis: null, visible: null };
+    for (const [id, payload] of facts.every.all(key) as [string, string][]) put(entry.notes, id, factOf(store, key, id, payload));
+    facts.accounts.set(key, entry);
   }
-  const trash = store.get<Record<string, unknown>>(`trash:${account}`) ?? {};
-  const archived = store.get<Record<string, unknown>>(`archived-groups:${account}`) ?? {};
-  const folds = read(store, account);
+  // The same parsed records while they were not written: the kept count still holds.
+  const basis = [`trash:${account}`, `archived-groups:${account}`, `folds:${account}`].map((k) => sharedValue<unknown>(store as Pick<Local, "get"> & { db: NotesDb }, k));
+  if (entry.count !== null && entry.basis?.every((v, i) => v === basis[i])) return entry.count;
+  const trash = (basis[0] ?? {}) as Record<string, unknown>;
+  const archived = (basis[1] ?? {}) as Record<string, unknown>;
+  const folds = read({ get: <T>() => basis[2] as T }, account);
   const foldedNotes = new Set(folds.notes);
   const foldedGroups = new Set(folds.groups);
+  const visible = ({ id, done, group }: Fact) =>
+    !(done || Object.hasOwn(trash, id as PropertyKey) || (group && Object.hasOwn(archived, group as PropertyKey))) &&
+    !(foldedNotes.has(id as string) || (group && foldedGroups.has(group as string)));
   let count = 0;
-  for (const { id, done, group } of notes.values()) {
-    if (done || Object.hasOwn(trash, id as PropertyKey) || (group && Object.hasOwn(archived, group as PropertyKey))) continue;
-    if (foldedNotes.has(id as string) || (group && foldedGroups.has(group as string))) continue;
-    count++;
-  }
+  for (const fact of entry.notes.values()) if (visible(fact)) count++;
+  Object.assign(entry, { count, basis, visible });
   return count;
 }
