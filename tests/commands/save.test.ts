@@ -80,6 +80,33 @@ test("a new note's group fields: the group the store files it under is the one c
   }
 });
 
+test("whatever groups a new note's data names, an accepted note is listed and a refused one is not written", async (t) => {
+  const { default: fc } = await import("fast-check");
+  const h = await createHarness();
+  t.after(() => h.close());
+  const live = await create(h.library.directory("private"), "家务", h.clock.now);
+  const gone = "local-00000000-0000-4000-8000-000000000000";
+  h.store.set("archived-groups:private", { [gone]: h.clock.now - 1000, "srv-trashed": h.clock.now - 1000 });
+  h.store.set("cache:private", { groups: [{ id: "srv", role: "edit", members: [] }, { id: "srv-view", role: "view", members: [] }] });
+  const group = fc.option(fc.constantFrom("", "srv", "srv-view", "srv-trashed", "srv-unknown", live.id, gone), { nil: undefined });
+  let n = 0;
+  await fc.assert(
+    fc.asyncProperty(group, group, fc.boolean(), async (gid, localGroup, nullLocal) => {
+      const id = `p${n++}`;
+      const data: Record<string, unknown> = note(id, { account: "private" });
+      if (gid !== undefined) data.gid = gid;
+      if (localGroup !== undefined) data.localGroup = localGroup;
+      else if (nullLocal) data.localGroup = null;
+      const answer = await outcome(h.invoke("save", data));
+      const stored = h.store.list("private", true).some((x) => x.id === id);
+      const listed = h.store.list("private").some((x) => x.id === id);
+      if (answer === true) assert.ok(listed, `${JSON.stringify(data)}: accepted and listed`);
+      else assert.equal(stored, false, `${JSON.stringify(data)}: refused with ${String(answer)} and not written`);
+    }),
+    { numRuns: 200 },
+  );
+});
+
 test("reminder-set sets and clears through the store's rules; saving a note done clears its reminder", async (t) => {
   const h = await createHarness();
   t.after(() => h.close());

@@ -1,7 +1,9 @@
 // Two windows on one draft slot in the real application: the main window's
 // capture dialog and a capture window both hold the personal draft. One
 // commits it; the other, coming back, shows the emptied slot and commits a
-// second note of its own. The quick-capture window's slot belongs to it alone.
+// second note of its own; typed into before it could read the slot again, its
+// write still keeps its text as a note of its own. The quick-capture window's
+// slot belongs to it alone.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -51,6 +53,26 @@ test("two windows on the personal draft slot: each commits a note of its own, an
     });
     assert.deepEqual(await titles(), ["买牛奶", "交房租"].sort());
     assert.equal((await main<{ text: string }>('lumaret.invoke("draft-get", {})')).text, "");
+
+    // Once more, but the main window is typed into the moment it comes back, before it could read the slot
+    // again: its write still names the committed draft, and keeps its text as a note of its own.
+    await until(() => main<boolean>('!document.querySelector(".capture-dialog")'), "the main window's dialog gone after its commit");
+    await main('document.getElementById("capture-entry").click()');
+    await until(() => main<boolean>(`${dialogOpen} && document.activeElement?.id === "capture-title"`), "the main window's capture dialog again");
+    await main(typeInto("#capture-title", "取快递"));
+    await until(async () => (await main<{ text: string }>('lumaret.invoke("draft-get", {})')).text === "取快递", "the main window's draft stored");
+    await driver.openURL("lumaret-open://new");
+    const again = await until(async () => (await driver.windows()).find((w) => w.url.includes("capture=1") && w.visible), "a second capture window");
+    const second = <T>(code: string) => driver.evaluate(again.id, code) as Promise<T>;
+    await until(() => second<boolean>(`${dialogOpen} && document.getElementById("capture-title").value === "取快递"`), "the shared draft again");
+    await second(commit);
+    await until(async () => !(await driver.windows()).some((w) => w.id === again.id), "the second capture window closed");
+    await main(`window.dispatchEvent(new Event("focus")); ${typeInto("#capture-title", "取快递和牛奶")}`);
+    await main(commit);
+    await until(async () => (await titles()).length === 4, "the fourth note", 10_000).catch(async () => {
+      throw new Error(`the main window's commit: ${await main<string>('document.querySelector(".capture-error")?.textContent ?? ""')}`);
+    });
+    assert.deepEqual(await titles(), ["买牛奶", "交房租", "取快递", "取快递和牛奶"].sort());
 
     // The quick-capture window's slot: refused to the main window, its own in the sheet.
     const refused = await main<string>('lumaret.invoke("draft-save", { gid: "@quick-capture", text: "偷看", files: [], remindAt: null }).then(() => "saved", (e) => e.message)');
