@@ -1,7 +1,8 @@
 // The main window in the real application as a person uses it: titles shown
 // are never written back, a second quick click on a ring goes nowhere, a
-// group's reorder leaves the personal order alone, and Escape in a note's
-// detail keeps the edit — each read back from the store and the list.
+// group's reorder leaves the personal order alone, Escape in a note's
+// detail keeps the edit, and a group caption leads to the group and its
+// folded drawer — each read back from the store and the page.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,7 +16,7 @@ interface Boot {
   settings: { order?: string[] };
 }
 
-test("titles survive focus and the update hook, one click completes one note, a group's reorder keeps the personal order, Escape saves", { timeout: 120_000 }, async () => {
+test("titles survive focus and the update hook, one click completes one note, a group's reorder keeps the personal order, Escape saves, a caption opens its group", { timeout: 120_000 }, async () => {
   ensureBuilt();
   const userData = mkdtempSync(join(tmpdir(), "lumaret-mainwin-"));
   const seed = new Local(join(userData, "lumaret.sqlite"));
@@ -83,6 +84,19 @@ test("titles survive focus and the update hook, one click completes one note, a 
     assert.equal(await page("prepareLumaretUpdate()"), true);
     const after = (await boot()).notes;
     assert.deepEqual([after.find((n) => n.id === "p1")?.title, after.find((n) => n.id === "p2")?.title], ["周五  交报告", "第一行\n第二行"]);
+    // 6. A group caption in a list row opens its group, whose folded drawer shows in the window footer.
+    await page(`FoldedNotes.change("notes", "g1", true), true`);
+    await until(async () => !(await rowIds()).includes("g1"), "g1 folded away");
+    await page(`document.querySelector('#note-list [data-note="g2"] [data-open-group]').click()`);
+    await until(() => page<boolean>(`page === "group-notes" && gid === ${JSON.stringify(group.id)}`), "the group's page");
+    await until(() => page<boolean>(`(() => {
+      const footer = document.getElementById("footer");
+      const toggle = footer?.querySelector(".folded-toggle");
+      return !!toggle && !footer.hidden && toggle.getBoundingClientRect().height > 0 && toggle.querySelector(".folded-count")?.textContent === "1";
+    })()`), "the group's drawer in the footer");
+    await page(`document.querySelector("#footer .folded-toggle").click()`);
+    await until(() => page<boolean>(`!!document.querySelector('#footer .folded-drawer [data-fold-open="g1"]')`), "the folded note in the drawer");
+
     await driver.quit();
     assert.equal(await app.exited, 0, app.output());
   } finally {

@@ -40,7 +40,11 @@ test("two saved notes: edit a title, drop a file, be reminded, open the note fro
     await until(() => page<boolean>('document.querySelectorAll("#note-list .note-item").length === 2'), "the two notes");
     assert.deepEqual(await page('[...document.querySelectorAll("#note-list .note-title")].map((t) => t.textContent)'), ["买牛奶", "写周报"]);
 
-    // 2-3. Edit a title: the title opens the note's detail, where the title is typed; going back saves it.
+    // 2-3. Edit a title: the list shows it as a button that opens the note's detail, where the title is typed; going back saves it.
+    assert.deepEqual(
+      await page(`(() => { const t = document.querySelector('#note-list [data-note="milk"] .note-title'); return [t.isContentEditable, t.getAttribute("role")]; })()`),
+      [false, "button"],
+    );
     await page(`document.querySelector('#note-list [data-note="milk"] .note-title').click()`);
     await until(() => page<boolean>('!!document.querySelector("#main .side-editor textarea.side-title")'), "the note's detail");
     await page(`(() => { const t = document.querySelector("#main textarea.side-title"); t.focus(); t.value = "买牛奶和面包"; t.dispatchEvent(new InputEvent("input", { bubbles: true })); })()`);
