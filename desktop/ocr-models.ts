@@ -1,10 +1,11 @@
 // The recognition models: "chi_sim" and "eng", shipped gzip-compressed in
-// "ocr-data" beside the built code. Inflating them takes longer than the
-// rest of an engine start, so an inflated copy is kept in a folder of the
-// user's own (the user-data folder's "ocr-models") together with the SHA-256
-// of each copy. A copy is used only when its checksum still matches and it
-// was inflated from the very model that ships now; otherwise the model is
-// inflated again and the copy replaced. Nothing is ever downloaded.
+// "ocr-data" beside the built code. Every recognition process needs them,
+// and inflating both takes a few times as long as reading and checking an
+// inflated copy, so one is kept in a folder of the user's own (the user-data
+// folder's "ocr-models") together with the SHA-256 of each copy. A copy is
+// used only when its checksum still matches and it was inflated from the
+// very model that ships now; otherwise the model is inflated again and the
+// copy replaced. Nothing is ever downloaded.
 import { createHash, randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
 import { existsSync } from "node:fs";

@@ -6,9 +6,10 @@
 // hook (the editor's layer over the capture dialog's). One script, so that
 // both halves share one capture dialog.
 import { shell } from "./shell/access";
-import { openCapture, addDraftFiles, importDraftFiles, commitCapture, drawDraft, persistDraft, draftWrites, capture, finish } from "./capture/dialog";
+import { openCapture, addDraftFiles, importDraftFiles, commitCapture, drawDraft, persistDraft, draftWrites, draftRoom, capture, finish } from "./capture/dialog";
 import { openFile, tiles, LumaretAttachments, listen } from "./capture/attachments-ui";
 import { takePastes } from "./capture/paste";
+import { installCharLimits } from "./primitives/char-limit";
 import { raiseToast } from "./capture/toast-layer";
 import { dateLabel } from "./capture/date-label";
 import { fileType } from "./capture/file-types";
@@ -52,9 +53,12 @@ Object.defineProperties(window, {
 wrap("attach", (inner) => async (noteId: string | null, files?: FileMeta[]) => {
   if (!capture && noteId) return inner(noteId, files);
   await openCapture();
-  const added: FileMeta[] = files ?? (await s.fn.invoke("import"));
+  const added: FileMeta[] = files ?? (await s.fn.invoke("import", { room: draftRoom() }));
   if (added?.length) await addDraftFiles(added);
 });
+// Dropped or pasted files without a note, or while the dialog is open, go
+// through the dialog's own import, whose checks run before any file is read.
+wrap("attachPageFiles", (inner) => (files: File[], noteId: string | null) => (!capture && noteId ? inner(files, noteId) : importDraftFiles(files)));
 
 wrap("prepareLumaretUpdate", (inner) => () => prepareCaptureUpdate(inner));
 
@@ -66,6 +70,7 @@ wrap("toast", (inner) => (text: string) => {
 
 takePastes();
 listen();
+installCharLimits((text) => s.fn.toast(text));
 
 // The record editor.
 const { state } = s;

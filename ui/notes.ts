@@ -12,7 +12,7 @@ import { rows, groupCaption, size, baseNoteHTML, noteGroup, wireRowIcons } from 
 import { noteHTML as decoratedRow, noteListFooter, wireFeatureIcons } from "./list/features";
 import { baseRender, featuresRender, listPage, context, icon, installReminderButtons, rowWindow } from "./list/list";
 import { menu, hideMenu, installMenuClosing } from "./list/menu";
-import { baseAttach, installDropAndPaste, picker, share, wireAttach } from "./list/attach";
+import { attachPageFiles, baseAttach, installDropAndPaste, picker, share, wireAttach, wirePageFiles } from "./list/attach";
 import { panel, closePanel } from "./dialogs/panel";
 import { chooseReminder } from "./reminders/dialog";
 import { attachReminderPicker } from "./reminders/picker";
@@ -164,6 +164,8 @@ define("menu", (anchor, rowsOf, decorate, point) => menu(anchor, rowsOf, decorat
 define("hideMenu", hideMenu);
 define("attach", (id, files) => baseAttach(id, files as FileMeta[] | undefined) as Promise<void>);
 wireAttach((id, files) => fn.attach(id, files));
+define("attachPageFiles", (files, id) => attachPageFiles(files as File[], id as string | null));
+wirePageFiles((files, id) => fn.attachPageFiles(files, id) as Promise<void>);
 define("share", share);
 define("picker", picker);
 define("panel", (cls, body) => panel(cls, text(body)));

@@ -8,6 +8,8 @@ import type { CaptureDraft, CaptureFile, CaptureRow } from "../../common/capture
 import type { FileMeta, NoteRecord } from "../../common/records";
 import { isLocalGroup } from "../../common/ids";
 import { LIMITS } from "../../common/limits";
+import { withinChars } from "../../common/note-rules";
+import { rowProblem } from "../rules/capture-inbox";
 import type { Local } from "../store/local";
 import type { Library } from "../library/library";
 import { copyVerified } from "../library/files";
@@ -73,8 +75,13 @@ export function createCommit(deps: CommitDeps) {
     const draft = drafts.valid(owner, data.id);
     const review = draft.review;
     const rows = review ? review.rows.filter((row) => row && row.selected === true) : [];
-    const titled = (row: CaptureRow) => typeof row.title === "string" && row.title.trim() !== "" && row.title.trim().length <= LIMITS.title;
+    const titled = (row: CaptureRow) => typeof row.title === "string" && row.title.trim() !== "" && withinChars(row.title.trim(), LIMITS.title);
     if (rows.length === 0 || !rows.every(titled)) throw new Error(NO_ROWS);
+    // Each row becomes a note: its text too is held to the limits of a note, before any file is copied.
+    review!.rows.forEach((row, i) => {
+      const problem = row && row.selected === true ? rowProblem(row, i + 1) : null;
+      if (problem) throw new Error(problem);
+    });
     const root = library.root;
     committing = true;
     const made: string[] = [];

@@ -4,6 +4,7 @@ import { copyFile, open, stat } from "node:fs/promises";
 import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { LIMITS } from "../../common/limits";
+import { NOTE_REFUSALS } from "../../common/note-rules";
 import { allowedFile } from "../scheme/allowed-file";
 import { TOO_LARGE } from "../library/attachments";
 import { chunkBytes, CHUNK_LIMIT } from "../library/downloads";
@@ -25,8 +26,13 @@ export function fileCommands(ctx: CommandContext): CommandTable {
   const { store } = ctx;
   const importer = () => importerOf(ctx);
 
-  /** Imports files by path, in order, once every one of them passed `admit` (so a refused batch imports nothing). */
-  async function importPaths(paths: string[], admit: (path: string) => Promise<void>) {
+  /**
+   * Imports files by path, in order, once every one of them passed `admit` and
+   * the batch fits in `room`, the number of files the note can still take (so a
+   * refused batch imports nothing).
+   */
+  async function importPaths(paths: string[], room: unknown, admit: (path: string) => Promise<void>) {
+    if (typeof room === "number" && paths.length > Math.max(0, room)) throw new Error(NOTE_REFUSALS.files);
     for (const path of paths) await admit(path);
     const metas = [];
     for (const path of paths) metas.push(await importer().importFile(ctx.account(), path, baseName(path), { sourcePath: path }));
@@ -41,10 +47,10 @@ export function fileCommands(ctx: CommandContext): CommandTable {
   }
 
   return {
-    async import({ sender }) {
+    async import({ data, sender }) {
       const paths = await withDialog(sender, () => platformOf(ctx).dialogs.open(sender, { multiple: true }));
       if (!paths || paths.length === 0) return [];
-      return importPaths(paths, async (path) => {
+      return importPaths(paths, data.room, async (path) => {
         if ((await stat(path)).size > LIMITS.fileBytes) throw new Error(TOO_LARGE);
       });
     },
@@ -57,9 +63,9 @@ export function fileCommands(ctx: CommandContext): CommandTable {
       return importer().importBytes(ctx.account(), bytes, data.name, sourcePath);
     },
 
-    async "clipboard-files"() {
+    async "clipboard-files"({ data }) {
       const paths = (await ctx.clipboardPaths?.()) ?? [];
-      return importPaths(paths, async (path) => {
+      return importPaths(paths, data.room, async (path) => {
         let ok = false;
         try {
           const info = await stat(path);

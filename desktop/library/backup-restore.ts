@@ -5,7 +5,8 @@
 import { randomUUID } from "node:crypto";
 import { open, stat } from "node:fs/promises";
 import type { NoteRecord } from "../../common/records";
-import { LIMITS, isId } from "../../common/limits";
+import { LIMITS } from "../../common/limits";
+import { textWithin, validMeta } from "../../common/note-rules";
 import type { AttachmentImporter, AttachmentWriter, FileMeta } from "./attachments";
 import { createJsonParser, TOO_LONG, type JsonHandler, type StringMode } from "./json-stream";
 import { BACKUP_FORMAT, BACKUP_LIMIT, BACKUP_NOTES, TOO_BIG, OTHER_ACCOUNT, BAD_FORMAT, BAD_ATTACHMENT, BAD_NOTE } from "./backup";
@@ -168,18 +169,14 @@ function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
       const n = frame.note!;
       const ok =
         n.valid &&
-        typeof n.title === "string" && n.title.length <= LIMITS.title &&
-        typeof n.text === "string" && n.text.length <= LIMITS.text &&
+        textWithin(n.title, LIMITS.title) &&
+        textWithin(n.text, LIMITS.text) &&
         n.files.length <= LIMITS.files;
       if (!ok) scan.badNote = true;
       else if (scan.count <= BACKUP_NOTES) scan.notes.push({ title: n.title as string, text: n.text as string, done: n.done, files: n.files });
     } else if (frame.role === "noteFile") {
       const f = frame.file!;
-      const valid =
-        isId(f.id) && typeof f.name === "string" &&
-        Number.isSafeInteger(f.size) && (f.size as number) >= 0 && (f.size as number) <= LIMITS.fileBytes &&
-        typeof f.sha256 === "string" && /^[0-9a-f]{64}$/.test(f.sha256);
-      if (valid) frame.note!.files.push(f.id as string);
+      if (validMeta({ id: f.id, name: f.name, size: f.size, sha256: f.sha256 })) frame.note!.files.push(f.id as string);
       else frame.note!.valid = false;
     } else if (frame.role === "entry") entries?.end(frame.entry!);
   }
@@ -200,7 +197,8 @@ function backupReader(scan: Scan, entries: EntryEvents | null): JsonHandler {
           return f.key === "account" || f.key === "format" ? 1000 : skip;
         case "note":
           if (f.key === "files") return 0;
-          return f.key === "title" ? LIMITS.title : f.key === "text" ? LIMITS.text : f.key === "done" ? 1 : skip;
+          // Limits count characters; a character takes at most two UTF-16 units, as the reader counts.
+          return f.key === "title" ? 2 * LIMITS.title : f.key === "text" ? 2 * LIMITS.text : f.key === "done" ? 1 : skip;
         case "noteFile":
           return f.key === "id" ? 100 : f.key === "sha256" ? 64 : f.key === "name" ? 65536 : skip;
         case "entry":

@@ -2,10 +2,11 @@
 // bytes of their attachments, written as a stream so that neither the file
 // nor an attachment is ever held whole in memory or in one string. Reading
 // it back is in ./backup-restore.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { open, stat, rename, unlink } from "node:fs/promises";
 import type { NoteRecord } from "../../common/records";
 import { LIMITS } from "../../common/limits";
+import { noteLabel, noteProblem } from "../../common/note-rules";
 import type { FileMeta } from "./attachments";
 import { writeAll } from "./write-all";
 
@@ -19,6 +20,11 @@ export const OTHER_ACCOUNT = "此备份属于其他账号";
 export const BAD_FORMAT = "备份格式不正确";
 export const BAD_ATTACHMENT = "备份附件校验失败";
 export const BAD_NOTE = "便签格式不正确";
+
+/** The sentence that refuses to back up a note that a restore would refuse. */
+export const unfitNote = (note: NoteRecord, problem: string) => `便签「${noteLabel(note)}」无法备份：${problem}`;
+/** The sentence that refuses to back up an attachment whose stored copy no longer matches its digest. */
+export const changedAttachment = (meta: FileMeta) => `附件“${meta.name || meta.id}”的本机副本已被改动，无法备份`;
 
 /** An attachment to write: its meta and the path of its stored copy. */
 export interface BackupAttachment {
@@ -55,9 +61,14 @@ export async function writeBackup(
   journal?: SiblingJournal,
 ): Promise<void> {
   if (content.notes.length > BACKUP_NOTES) throw new Error(TOO_BIG);
+  // Only what a restore takes back is written: every note holds to the limits of a note.
+  for (const note of content.notes) {
+    const problem = noteProblem(note);
+    if (problem) throw new Error(unfitNote(note, problem));
+  }
   const head = `{"format":${JSON.stringify(BACKUP_FORMAT)},"account":${JSON.stringify(content.account)},"notes":[`;
   const notes = content.notes.map((n) => JSON.stringify(n));
-  const entries: Array<{ prefix: string; path: string; size: number }> = [];
+  const entries: Array<{ prefix: string; path: string; size: number; meta: FileMeta }> = [];
   for (const { meta, path } of content.attachments) {
     let size: number;
     try {
@@ -69,9 +80,10 @@ export async function writeBackup(
       throw err;
     }
     if (size > LIMITS.fileBytes) throw new Error(TOO_BIG);
+    if (size !== meta.size) throw new Error(changedAttachment(meta));
     const { id, name, size: recorded, sha256, device, preview } = meta;
     const fields = JSON.stringify({ id, name, size: recorded, sha256, device, preview });
-    entries.push({ prefix: `${entries.length ? "," : ""}${JSON.stringify(id)}:${fields.slice(0, -1)},"bytes":"`, path, size });
+    entries.push({ prefix: `${entries.length ? "," : ""}${JSON.stringify(id)}:${fields.slice(0, -1)},"bytes":"`, path, size, meta });
   }
   const tail = "}}";
   let total = Buffer.byteLength(head) + Buffer.byteLength('],"files":{') + Buffer.byteLength(tail);
@@ -88,7 +100,7 @@ export async function writeBackup(
   }
 }
 
-async function writeThrough(temp: string, target: string, head: string, notes: string[], entries: { prefix: string; path: string; size: number }[], tail: string): Promise<void> {
+async function writeThrough(temp: string, target: string, head: string, notes: string[], entries: { prefix: string; path: string; size: number; meta: FileMeta }[], tail: string): Promise<void> {
   const out = await open(temp, "wx", 0o600);
   let written = 0;
   const count = (n: number) => {
@@ -115,6 +127,8 @@ async function writeThrough(temp: string, target: string, head: string, notes: s
       await writing;
       await write(entry.prefix);
       const file = await open(entry.path, "r");
+      // The bytes are hashed as they are read: a copy changed on disk is refused, not written.
+      const digest = createHash("sha256");
       const fill = async (block: Buffer) => {
         let filled = 0;
         while (filled < BLOCK) {
@@ -122,6 +136,7 @@ async function writeThrough(temp: string, target: string, head: string, notes: s
           if (bytesRead === 0) break;
           filled += bytesRead;
         }
+        digest.update(block.subarray(0, filled));
         return filled;
       };
       let which = 0;
@@ -147,6 +162,7 @@ async function writeThrough(temp: string, target: string, head: string, notes: s
         await pending?.catch(() => 0);
         await file.close();
       }
+      if (digest.digest("hex") !== entry.meta.sha256) throw new Error(changedAttachment(entry.meta));
       await write('"}');
     }
     await write(tail);

@@ -4,6 +4,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { FileMeta, NoteRecord } from "../../common/records";
 import { LIMITS } from "../../common/limits";
+import { textWithin, withinChars } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { copyVerified, fileHash, inside, validMeta } from "./files";
 import type { Library } from "./library";
@@ -54,17 +55,21 @@ export async function restoreSnapshot(library: Library, path: string, account: s
     const draft = isObject(d) && isObject(d.data) ? d.data : {};
     const text = typeof draft.text === "string" ? draft.text : "";
     const attached = Array.isArray(draft.files) ? draft.files : [];
-    if (text.trim() !== "" || attached.length > 0) restored.push({ title: "恢复的草稿", text, done: false, files: attached, createdAt: null, from: null });
+    if (text.trim() === "" && attached.length === 0) continue;
+    // A full capture draft (a title line and a whole text) is longer than a note's text: its first line becomes the title.
+    const cut = text.indexOf("\n");
+    if (!withinChars(text, LIMITS.text) && cut >= 0 && withinChars(text.slice(0, cut), LIMITS.title))
+      restored.push({ title: text.slice(0, cut).trim() || "恢复的草稿", text: text.slice(cut + 1), done: false, files: attached, createdAt: null, from: null });
+    else restored.push({ title: "恢复的草稿", text, done: false, files: attached, createdAt: null, from: null });
   }
   // Check every note before copying anything, so a bad snapshot leaves no files behind.
   const listed = new Set(files.map((f) => (f as FileMeta).id));
   const valid = restored.every(
     (n) =>
-      typeof n.title === "string" &&
-      n.title.length <= LIMITS.title &&
-      typeof n.text === "string" &&
-      n.text.length <= LIMITS.text &&
+      textWithin(n.title, LIMITS.title) &&
+      textWithin(n.text, LIMITS.text) &&
       Array.isArray(n.files) &&
+      n.files.length <= LIMITS.files &&
       n.files.every((f) => isObject(f) && typeof f.id === "string" && listed.has(f.id)),
   );
   if (!valid) throw new Error("备份内容无效或附件未下载完整");
@@ -108,7 +113,12 @@ export async function restoreSnapshot(library: Library, path: string, account: s
       const at = isObject(reminder) ? reminder.at : null;
       if (!n.done && Number.isSafeInteger(at) && (at as number) > now) store.setReminder(account, note.id, at as number);
     }
-    if (theme === "light" || theme === "dark") store.set(`preferences:${account}`, { theme });
+    // The snapshot's theme is taken; the account's note order, tile sorts and periods stay.
+    if (theme === "light" || theme === "dark") {
+      const preferences = store.get(`preferences:${account}`);
+      const kept = preferences && typeof preferences === "object" && !Array.isArray(preferences) ? preferences : {};
+      store.set(`preferences:${account}`, { ...kept, theme });
+    }
   });
 
   // The notes are committed: a failing follow-up pass is kept as the library's

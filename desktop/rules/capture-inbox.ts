@@ -3,11 +3,22 @@
 // size of a picture sent for planning, and the test that lets a speaker's own
 // words win over a model title that only wove in part of a file name.
 import type { CaptureFileKind } from "../../common/capture";
+import { LIMITS } from "../../common/limits";
+import { withinChars } from "../../common/note-rules";
 
 export const TEXT_LIMIT = 101_000;
 export const TEXT_TOO_LONG = "本批文字上限为 101000 字";
 export const REVIEW_TOO_LARGE = "请将内容分批整理";
 const REVIEW_ROWS = 1000;
+
+/**
+ * The sentence that refuses a selected row whose text a note could not hold, or null. `n` counts from 1.
+ * (Its title is held to the limit by the commit's own sentence.)
+ */
+export function rowProblem(row: { text?: unknown }, n: number): string | null {
+  if (typeof row.text === "string" && !withinChars(row.text, LIMITS.text)) return `第 ${n} 条待办的补充说明请控制在100000字以内，可拆成几条`;
+  return null;
+}
 
 const IMAGE_EXTENSIONS = new Set(["png", "jpg", "jpeg", "jfif", "heic", "heif", "gif", "webp", "tif", "tiff", "bmp", "avif"]);
 
@@ -33,17 +44,22 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 
 /** Tests what "inbox-save" stores: the text and, when given, a review within the limits. */
 export function checkSave(text: unknown, review: unknown): void {
-  if (typeof text !== "string" || text.length > TEXT_LIMIT) throw new Error(TEXT_TOO_LONG);
+  if (typeof text !== "string" || !withinChars(text, TEXT_LIMIT)) throw new Error(TEXT_TOO_LONG);
   if (review === undefined || review === null) return;
   const rows = isObject(review) ? review.rows : undefined;
   if (!isObject(review) || !Array.isArray(rows) || rows.length > REVIEW_ROWS || !isObject(review.destinations)) throw new Error(REVIEW_TOO_LARGE);
   const ids = new Set<string>();
   for (const row of rows) {
     if (!isObject(row) || typeof row.id !== "string" || ids.has(row.id)) throw new Error(REVIEW_TOO_LARGE);
-    if (typeof row.title !== "string" || row.title.length > TEXT_LIMIT) throw new Error(REVIEW_TOO_LARGE);
-    if (row.text !== undefined && (typeof row.text !== "string" || row.text.length > TEXT_LIMIT)) throw new Error(REVIEW_TOO_LARGE);
+    if (typeof row.title !== "string" || !withinChars(row.title, TEXT_LIMIT)) throw new Error(REVIEW_TOO_LARGE);
+    if (row.text !== undefined && (typeof row.text !== "string" || !withinChars(row.text, TEXT_LIMIT))) throw new Error(REVIEW_TOO_LARGE);
     ids.add(row.id);
   }
+  // A selected row becomes a note at commit: it is held to the limits of a note.
+  rows.forEach((row, i) => {
+    const problem = (row as Record<string, unknown>).selected === true ? rowProblem(row as Record<string, unknown>, i + 1) : null;
+    if (problem) throw new Error(problem);
+  });
 }
 
 /** The capture window's height for the page's measured content: 160 to 560, 200 without a measure. */

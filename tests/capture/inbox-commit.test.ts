@@ -171,3 +171,27 @@ test("a file carried over from the draft slot is attached as the stored attachme
     await h.close();
   }
 });
+
+test("selected rows are held to the limits of a note when saved and when committed; nothing is written or copied then", async () => {
+  const h = await createInboxHarness();
+  try {
+    const { ids, save } = await drafted(h);
+    const long = "字".repeat(100_001);
+    // The sheet's own saves: a selected row over a limit is refused with its sentence; an unselected one keeps the capture limit.
+    assert.equal(await outcome(save([row("r1", "整理"), row("r2", "合成一条", { text: long })], { [ids[0]]: "r2" })), "第 2 条待办的补充说明请控制在100000字以内，可拆成几条");
+    assert.equal(await save([row("r1", "整理"), row("r2", "合成一条", { text: long, selected: false })], { [ids[0]]: "r2" }), true);
+    assert.equal(await save([row("r1", "😀".repeat(1000), { text: "𠀀".repeat(100_000) })], { [ids[0]]: "r1" }), true, "limits count characters");
+
+    // A review the planner stored with the whole text in one row: the commit refuses it before copying anything.
+    const draft = h.store.get<any>("capture-inbox:private");
+    h.store.set("capture-inbox:private", { ...draft, review: { ...draft.review, rows: [row("r1", "合成一条", { text: long })], destinations: { [ids[0]]: "r1", [ids[1]]: "skip", [ids[2]]: "skip" } } });
+    assert.equal(await outcome(h.cmd("inbox-commit")), "第 1 条待办的补充说明请控制在100000字以内，可拆成几条");
+    assert.deepEqual([notes(h).length, attachments(h), h.store.get("capture-last:private")], [0, [], null]);
+
+    h.store.set("capture-inbox:private", { ...draft, review: { ...draft.review, rows: [row("r1", "😀".repeat(1000), { text: "𠀀".repeat(100_000) })], destinations: { [ids[0]]: "r1", [ids[1]]: "skip", [ids[2]]: "skip" } } });
+    assert.equal(await h.cmd("inbox-commit"), true);
+    assert.deepEqual(notes(h).map((n) => [n.title.length, n.text.length, n.files.length]), [[2000, 200_000, 1]]);
+  } finally {
+    await h.close();
+  }
+});

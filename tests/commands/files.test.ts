@@ -71,6 +71,14 @@ test("import checks every chosen file before importing any, and remembers where 
     assert.equal(readFileSync(h.store.file(metas[1].id)!.path, "utf8"), "beta");
     assert.deepEqual(lastDialog(h), { kind: "open", options: { multiple: true } });
     assert.equal(h.main.dialogDepth, 0);
+
+    // A batch larger than the room the note has left is refused before any file is copied.
+    const third = sourceFile(h, "c.txt", "gamma");
+    h.platform.dialogs.queue({ kind: "open", paths: [second, third] });
+    assert.equal(await outcome(h.invoke("import", { room: 1 })), "每条便签最多50个附件");
+    assert.equal((h.store.db.prepare("SELECT count(*) AS n FROM files").get() as { n: number }).n, 2);
+    h.platform.dialogs.queue({ kind: "open", paths: [third] });
+    assert.equal((await h.invoke("import", { room: 1 })).length, 1);
   } finally {
     await h.close();
   }

@@ -2,7 +2,10 @@
 // over each limit with its sentence, and stores nothing then.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createHarness, outcome, type Harness } from "./harness";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createHarness, outcome } from "./harness";
+import { createInboxHarness, type InboxHarness } from "../capture/inbox-harness";
 
 const SHA = "a".repeat(64);
 const meta = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `${id}.txt`, size: 3, sha256: SHA, ...extra });
@@ -33,8 +36,8 @@ const draftOf = (fields: Record<string, unknown>) => ({
 interface Road {
   name: string;
   /** Sends the input over a limit; answers the failure's message. */
-  send(h: Harness, fields: Record<string, unknown>): Promise<unknown>;
-  /** The sentence expected for the input, by its fields; null when the input is within this road's limits. */
+  send(h: InboxHarness, fields: Record<string, unknown>): Promise<unknown>;
+  /** The sentence expected for the input, by its fields; null when the input is within this road's limits or has no form on it. */
   sentence(fields: Record<string, unknown>): string | null;
 }
 
@@ -49,6 +52,24 @@ const noteSentence = (f: Record<string, unknown>) =>
           ? "每条便签最多50个附件"
           : "附件信息无效";
 
+/** A reviewed quick-capture row of these fields, selected to become a note. */
+const rowOf = (f: Record<string, unknown>) => ({ id: "r1", title: f.title ?? "标题", text: f.text ?? "", selected: true, sourceIds: ["input"] });
+const review = (f: Record<string, unknown>) => ({ rows: [rowOf(f)], destinations: {}, status: "ready", warnings: [] });
+/** Rows carry no attachments of their own: only the title and text of a row have a form on the quick-capture roads. */
+const rowFields = (f: Record<string, unknown>) => !("files" in f);
+
+/** Source files on disk for the roads that import by path: one more than a note may hold. */
+function sourceFiles(h: InboxHarness, n: number): string[] {
+  const folder = join(h.dir, "sources");
+  mkdirSync(folder, { recursive: true });
+  return Array.from({ length: n }, (_, i) => {
+    const path = join(folder, `s${i}.txt`);
+    writeFileSync(path, `s${i}`);
+    return path;
+  });
+}
+const tooMany = (f: Record<string, unknown>) => Array.isArray(f.files) && f.files.length > 50;
+
 const ROADS: Road[] = [
   { name: "save of a new note", send: (h, f) => h.invoke("save", note("n-new", { ...f, account: "private" })), sentence: noteSentence },
   { name: "save of an edit", send: (h, f) => h.invoke("save", note("n-kept", { ...f, account: "private" })), sentence: noteSentence },
@@ -57,36 +78,110 @@ const ROADS: Road[] = [
     send: (h, f) => h.invoke("draft-save", { ...draftOf(f), account: "private" }),
     // A draft may hold a first line over the title limit until it is committed; only the draft's own limits apply.
     sentence: (f) =>
-      typeof f.files === "string"
-        ? "草稿格式不正确"
-        : Array.isArray(f.files) && f.files.length <= 50
-          ? "附件信息无效"
-          : Array.isArray(f.files) || (draftOf(f).text as string).length > 101_001
-            ? "草稿过长或附件超过50个"
-            : null,
+      typeof f.title === "number"
+        ? null
+        : typeof f.files === "string"
+          ? "草稿格式不正确"
+          : Array.isArray(f.files) && f.files.length <= 50
+            ? "附件信息无效"
+            : Array.isArray(f.files) || (draftOf(f).text as string).length > 101_001
+              ? "草稿过长或附件超过50个"
+              : null,
   },
   {
     name: "draft-commit",
     send: (h, f) => h.invoke("draft-commit", { ...draftOf(f), id: "d-new", account: "private" }),
-    sentence: (f) => (typeof f.files === "string" ? "便签格式不正确" : Array.isArray(f.files) && f.files.length <= 50 ? "附件信息无效" : "内容或附件过多"),
+    sentence: (f) =>
+      typeof f.title === "number" ? null : typeof f.files === "string" ? "便签格式不正确" : Array.isArray(f.files) && f.files.length <= 50 ? "附件信息无效" : "内容或附件过多",
+  },
+  {
+    name: "inbox-save of a selected row",
+    send: (h, f) => h.cmd("inbox-save", { text: "", review: review(f) }),
+    sentence: (f) =>
+      !rowFields(f)
+        ? null
+        : typeof f.title === "number" || (typeof f.text === "string" && f.text.length > 101_000)
+          ? "请将内容分批整理"
+          : "title" in f
+            ? null // the sheet keeps saving a title being shortened; the commit refuses it
+            : "第 1 条待办的补充说明请控制在100000字以内，可拆成几条",
+  },
+  {
+    name: "inbox-commit of a planned row",
+    // The planner stores its review itself: the commit is the last check before notes are made.
+    send: (h, f) => {
+      const draft = h.store.get<Record<string, unknown>>("capture-inbox:private")!;
+      h.store.set("capture-inbox:private", { ...draft, review: review(f) });
+      return h.cmd("inbox-commit");
+    },
+    sentence: (f) =>
+      !rowFields(f)
+        ? null
+        : "title" in f
+          ? "请勾选待办，并填写 1000 字以内的标题"
+          : "第 1 条待办的补充说明请控制在100000字以内，可拆成几条",
+  },
+  {
+    name: "import by the file dialog",
+    send: (h, f) => {
+      h.platform.dialogs.queue({ kind: "open", paths: sourceFiles(h, (f.files as unknown[]).length) });
+      return h.invoke("import", { room: 50 });
+    },
+    sentence: (f) => (tooMany(f) ? "每条便签最多50个附件" : null),
+  },
+  {
+    name: "inbox-clipboard",
+    send: (h, f) => {
+      h.clipboard = sourceFiles(h, (f.files as unknown[]).length);
+      return h.cmd("inbox-clipboard");
+    },
+    sentence: (f) => (tooMany(f) ? "每批最多 50 个附件" : null),
+  },
+  {
+    name: "inbox-files",
+    send: (h, f) => h.cmd("inbox-files", { items: (f.files as unknown[]).map((_, i) => ({ name: `s${i}.txt`, bytes: Buffer.from(`s${i}`) })) }),
+    sentence: (f) => (tooMany(f) ? "每批最多 50 个附件" : null),
   },
 ];
 
-test("every road into the store refuses a note over each limit with its sentence and stores nothing", async (t) => {
-  const h = await createHarness();
+test("every road into the store refuses a note over each limit with its sentence, and stores and imports nothing", async (t) => {
+  const h = await createInboxHarness();
   t.after(() => h.close());
   h.store.save(note("n-kept") as never, "private");
-  const before = JSON.stringify(h.store.list("private", true));
+  await h.load();
+  const state = () =>
+    JSON.stringify({
+      notes: h.store.list("private", true),
+      draft: h.store.draft("private", null),
+      inbox: h.store.get<{ text: string; files: unknown[]; review?: unknown }>("capture-inbox:private")?.files,
+      files: h.store.db.prepare("SELECT count(*) FROM files").pluck().get(),
+    });
+  const before = state();
   for (const road of ROADS)
     for (const [label, fields] of OVER) {
-      // A draft carries a text, not a title: a title that is a number has no draft form.
-      if (road.name.startsWith("draft") && typeof fields.title === "number") continue;
       const sentence = road.sentence(fields);
       if (sentence !== null) assert.equal(await outcome(road.send(h, fields)), sentence, `${road.name}: ${label}`);
     }
-  assert.equal(JSON.stringify(h.store.list("private", true)), before, "no note was stored or changed");
+  assert.equal(state(), before, "no note, draft or attachment was stored, and no file imported");
   assert.deepEqual(h.store.draft("private", null), { text: "", files: [], remindAt: null }, "no draft was stored");
   assert.deepEqual(h.broadcasts, []);
+});
+
+test("600 emoji are a title wherever 600 characters are", async (t) => {
+  const h = await createInboxHarness();
+  t.after(() => h.close());
+  await h.load();
+  for (const title of ["题".repeat(600), "😀".repeat(600)]) {
+    const id = `n-${title.length}`;
+    assert.equal(await h.invoke("save", note(id, { title, account: "private" })), true, `save ${title.length}`);
+    assert.equal(await h.invoke("editor-title-preview", { account: "private", id, title }), true);
+    const draft = await h.invoke("draft-save", { text: `${title}\n正文`, files: [], remindAt: null, account: "private" });
+    assert.equal(await h.invoke("draft-commit", { ...draft, account: "private" }), true, `draft-commit ${title.length}`);
+    assert.equal(await h.cmd("inbox-save", { text: "", review: review({ title }) }), true, `inbox-save ${title.length}`);
+    assert.equal(await h.cmd("inbox-commit"), true, `inbox-commit ${title.length}`);
+    await h.load();
+    assert.equal(h.store.list("private").filter((n) => n.title === title).length, 3, "saved, committed from the dialog and from quick capture");
+  }
 });
 
 test("the limits count characters: 1000 emoji make a title, a full capture dialog commits", async (t) => {

@@ -1,5 +1,6 @@
 // Every kind of window the app opens, as real windows under a virtual display with an English
-// locale: each has its size, and the display shows exactly the app's visible windows (no launcher).
+// locale: each has its size, the display shows exactly the app's visible windows (no launcher), and
+// each window shows its page alone (no bar, bubble or prompt of the browser).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, execFileSync } from "node:child_process";
@@ -23,6 +24,7 @@ interface Step {
   id: number;
   windows: Array<{ id: number; url: string; visible: boolean; bounds: Rect }>;
   screen: Array<Rect & { name: string }>;
+  foreign: Record<number, number>;
 }
 
 const SIZES: Record<string, Partial<Rect>> = {
@@ -35,7 +37,7 @@ const SIZES: Record<string, Partial<Rect>> = {
   "edge-tab": { x: 0 },
 };
 
-test("every kind of window is a real window of its own size, and nothing else is on the display", { skip: !hasXvfb && "xvfb-run is not installed", timeout: 180_000 }, async () => {
+test("every kind of window is a real window of its own size showing only its page, and nothing else is on the display", { skip: !hasXvfb && "xvfb-run is not installed", timeout: 180_000 }, async () => {
   ensureBuilt();
   const fb = mkdtempSync(join(tmpdir(), "lumaret-fb-"));
   try {
@@ -43,7 +45,7 @@ test("every kind of window is a real window of its own size, and nothing else is
     const out = await new Promise<string>((resolve, reject) =>
       execFile(
         "xvfb-run",
-        ["-a", "-s", `-screen 0 1600x900x24 -fbdir ${fb}`, process.execPath, "--import", "tsx", script],
+        ["-a", "-s", `-screen 0 1600x900x24 -fbdir ${fb} -nocursor`, process.execPath, "--import", "tsx", script],
         { timeout: 170_000, env: { ...process.env, FBDIR: fb }, maxBuffer: 16 * 1024 * 1024 },
         (err, stdout, stderr) => (err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout)),
       ),
@@ -61,6 +63,8 @@ test("every kind of window is a real window of its own size, and nothing else is
       // What the display shows is exactly the app's visible windows, where the app put them.
       const visible = s.windows.filter((w) => w.visible).map((w) => rect(w.bounds)).sort();
       assert.deepEqual(s.screen.map(rect).sort(), visible, `after opening ${s.kind}, only the app's visible windows are on the display`);
+      // Every pixel of each visible window is its page's own.
+      for (const w of s.windows.filter((w) => w.visible)) assert.equal(s.foreign[w.id], 0, `after opening ${s.kind}, window ${w.id} (${w.url}) shows only its page`);
     }
     assert.equal(r.steps[0].screen.length, 1, "the main window alone at first");
   } finally {

@@ -22,8 +22,9 @@ export interface Launched {
   output: () => string;
 }
 
-export function launch(userData: string): Launched {
-  const child = spawn(process.execPath, [MAIN], {
+/** `nodeArgs` go to Node before the entry point (a module to load first, for one). */
+export function launch(userData: string, options: { nodeArgs?: string[] } = {}): Launched {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN], {
     cwd: ROOT,
     env: { ...process.env, LUMARET_USER_DATA: userData, LUMARET_HEADLESS: "1", LUMARET_AUTOMATION: "1", LUMARET_DEBUG_PORT: "" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -61,7 +61,7 @@ test("restore makes new notes with new attachment copies, every time", async () 
   assert.ok(reminders[byTitle("future")], "a future reminder comes back");
   assert.ok(!reminders[byTitle("past")], "a reminder in the past does not");
   assert.ok(!reminders[byTitle("done")], "nor one on a done note");
-  assert.deepEqual(store.get(`preferences:${U}`), { theme: "dark" });
+  assert.deepEqual(store.get(`preferences:${U}`), { theme: "dark", order: ["future"], tilePeriod: {} }, "the theme is taken and the account's other preferences stay");
   assert.deepEqual(Object.keys(store.get(`trash:${U}`) as object), ["trashed"], "the snapshot's trash is not applied");
 });
 

@@ -559,3 +559,18 @@ test("the window: its height follows the content, and the grip drags it once the
     assert.equal(await count(page, "quick-drag"), 2, "a press on a button is no drag");
   });
 });
+
+test("a row's title and notes are capped in characters as the user types: 600 emoji are a title, the message shows at the cap", LIMIT, async () => {
+  await withSheet({ text: "一件事", review: plan([row("a"), row("b")]) }, async (page) => {
+    await until(page, `document.activeElement?.classList.contains("inbox-title")`);
+    await page.fill('[aria-label="待办 1"]', "😀".repeat(600));
+    assert.equal(await page.inputValue('[aria-label="待办 1"]'), "😀".repeat(600));
+    await until(page, `window.__fake.calls.filter((c) => c.cmd === "inbox-save").at(-1)?.data.review.rows[0].title === "😀".repeat(600)`);
+    await page.fill('[aria-label="待办 2"]', "");
+    await page.focus('[aria-label="待办 2"]');
+    await page.keyboard.insertText("题".repeat(1001));
+    assert.equal([...(await page.inputValue('[aria-label="待办 2"]'))].length, 1000);
+    assert.equal(await message(page), "标题请控制在1000字以内");
+    assert.ok((await sent(page, "inbox-save")).every((d: any) => d.review.rows.every((r: { title: string }) => [...r.title].length <= 1000)), "no save holds a longer title");
+  });
+});

@@ -177,6 +177,33 @@ test("reminder buttons set the reminder under the account of the moment and relo
   assert.deepEqual(sent, [["n1", "private", "number"], "reload"]);
 });
 
+test("inline editors are capped in characters as the user types: 600 emoji are a title, the 1001st character is cut with the message", async () => {
+  const ev = await open([{ id: "g1", title: "组内", text: "正文", done: false, files: [], gid: "gone" }]);
+  await ev(`t.view.gid = "gone"; t.render();`);
+  const type = (field: string, text: string) =>
+    ev(`t.toasts.length = 0; const el = document.querySelector('#note-list [data-edit="${field}"][data-id="g1"]'); el.focus();
+      el.textContent = ${JSON.stringify(text)}; el.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      return { chars: [...el.textContent].length, toasts: [...t.toasts] }`);
+  assert.deepEqual(await type("title", "😀".repeat(600)), { chars: 600, toasts: [] });
+  assert.deepEqual(await type("title", "😀".repeat(1001)), { chars: 1000, toasts: ["标题请控制在1000字以内"] });
+  assert.deepEqual(await type("text", "字".repeat(100_001)), { chars: 100_000, toasts: ["正文请控制在100000字以内"] });
+  await ev(`document.querySelector('#note-list [data-edit="text"][data-id="g1"]').blur(); ${settle} ${settle}`);
+  await ev(`const el = document.querySelector('#note-list [data-edit="title"][data-id="g1"]'); el.focus(); el.textContent = "😀".repeat(600);
+    el.dispatchEvent(new InputEvent("input", { bubbles: true })); el.blur(); ${settle} ${settle}`);
+  const saved = await ev(`return t.calls.filter(([c]) => c === "save").map(([, n]) => [[...n.title].length, [...n.text].length])`);
+  assert.ok(saved.every(([title, text]: number[]) => title <= 1000 && text <= 100_000), "no save holds more than the limits");
+  assert.deepEqual(saved.at(-1), [600, 100_000], "what is saved is what the editors hold");
+});
+
+test("attaching counts the note's own files: a batch past 50 is refused before anything is imported", async () => {
+  const file = (i: number) => ({ id: "f" + i, name: i + ".txt", size: 1, sha256: "0".repeat(64) });
+  const ev = await open([{ id: "full", title: "合同", text: "", done: false, files: Array.from({ length: 49 }, (_, i) => file(i)) }]);
+  const result = await ev(`t.calls.length = 0; t.toasts.length = 0;
+    const error = await t.attachPageFiles([new File(["a"], "a"), new File(["b"], "b")], "full").then(() => null, (e) => e.message);
+    return { error, calls: t.calls.map(([c]) => c) }`);
+  assert.deepEqual(result, { error: "每条便签最多50个附件", calls: [] });
+});
+
 test("attaching page files: sizes and rights are checked before anything is imported", async () => {
   const ev = await open([...NOTES, { id: "v", title: "只读", text: "", done: false, files: [], role: "view" }]);
   const big = 600 * 1024 * 1024;

@@ -244,7 +244,7 @@ function wire(state: CaptureState) {
     if (target.closest("[data-file]")) return page.toast("记下后可展开查看原图或另存文件");
     if (target.closest("[data-attach]")) {
       void page
-        .invoke("import")
+        .invoke("import", { room: draftRoom() })
         .then((files: FileMeta[]) => (files?.length ? addDraftFiles(files) : undefined))
         .catch(report);
       return;
@@ -332,6 +332,9 @@ export function drawDraft() {
   }
   field<HTMLButtonElement>(el, "[data-capture-commit]").disabled = state.importing > 0 || state.saving || !state.hasContent();
 }
+
+/** How many more files the open draft can take. */
+export const draftRoom = () => LIMITS.files - (capture?.draft.files.length ?? 0);
 
 /** Adds imported files to the draft, opening the dialog when none is open. */
 export async function addDraftFiles(files: FileMeta[]): Promise<void> {

@@ -1,17 +1,14 @@
 // The paste takeover: while the capture dialog is open, a paste brings the
 // clipboard's files into the draft, or its plain text into a field.
 import { page, type FileMeta } from "./page";
-import { addDraftFiles, capture, importDraftFiles, report } from "./dialog";
+import { addDraftFiles, capture, draftRoom, importDraftFiles, report } from "./dialog";
+import { insertWithin } from "../primitives/char-limit";
 
 
-/** Puts plain text in place of a field's selection, within its limit, and fires its input event. */
+/** Puts plain text in place of a field's selection, within its limit in characters, and fires its input event. */
 function insertText(el: HTMLInputElement | HTMLTextAreaElement, text: string, start: number, end: number) {
   if (el instanceof HTMLInputElement) text = text.replace(/\r\n?|\n/g, " ");
-  const limit = el.maxLength > 0 ? el.maxLength : Infinity;
-  const room = limit - (el.value.length - (end - start));
-  if (room < text.length) text = text.slice(0, Math.max(0, room));
-  el.setRangeText(text, start, end, "end");
-  el.dispatchEvent(new Event("input", { bubbles: true }));
+  insertWithin(el, text, start, end);
 }
 
 async function onPaste(event: ClipboardEvent) {
@@ -29,7 +26,7 @@ async function onPaste(event: ClipboardEvent) {
   const aimed = target === title ? title : target === details ? details : null;
   const kept = details ? [details.selectionStart, details.selectionEnd] : [0, 0];
   try {
-    const listed: FileMeta[] = await page.invoke("clipboard-files");
+    const listed: FileMeta[] = await page.invoke("clipboard-files", { room: draftRoom() });
     if (capture !== state) return;
     if (listed?.length) return await addDraftFiles(listed);
     if (!aimed || !text) return;

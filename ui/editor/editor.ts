@@ -7,6 +7,8 @@ import { dateLabel } from "../capture/date-label";
 import { tiles, LumaretAttachments, openFile } from "../capture/attachments-ui";
 import { tenant, canEditRecord, canShareNote, isDirty, mergeEdit, refreshFields, unsavableReason, UnsavableEdit } from "./record";
 import { LIMITS } from "../../common/limits";
+import { NOTE_REFUSALS } from "../../common/note-rules";
+import { charLimitAttrs } from "../primitives/char-limit";
 
 export interface SideDraft {
   id: string;
@@ -64,8 +66,8 @@ export function LumaretSideEditor(note: NoteRecord, writable: boolean, canShare:
     `<div class="side-copy">` +
     (ring ? `<button type="button" class="complete lu-completion-ring" data-side-complete aria-label="切换完成状态" aria-pressed="false">${glyph("bw-check", 10)}</button>` : "") +
     (writable
-      ? `<textarea class="side-title" rows="1" maxlength="${LIMITS.title}" aria-label="便签标题" spellcheck="false"></textarea>` +
-        `<textarea class="side-text" rows="1" maxlength="${LIMITS.text}" placeholder="补充详情…" aria-label="便签详情" spellcheck="false"></textarea>`
+      ? `<textarea class="side-title" rows="1" ${charLimitAttrs(LIMITS.title, NOTE_REFUSALS.title)} aria-label="便签标题" spellcheck="false"></textarea>` +
+        `<textarea class="side-text" rows="1" ${charLimitAttrs(LIMITS.text, NOTE_REFUSALS.text)} placeholder="补充详情…" aria-label="便签详情" spellcheck="false"></textarea>`
       : `<h2 class="side-title"></h2><p class="side-text"></p>`) +
     `<div class="side-files"></div></div></div>` +
     `<p class="side-error" role="alert"></p>` +

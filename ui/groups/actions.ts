@@ -3,10 +3,12 @@
 // a sync pass) and local groups (changed by a command of the main process).
 import { shell } from "../shell/access";
 import { html, raw, type Markup } from "../kit/markup";
+import { charLimitAttrs } from "../primitives/char-limit";
 import { LumaretIcons } from "../kit/icons";
 import { page, message, type GroupRecord, type NoteRecord } from "./page";
 
 export const NAME_LIMIT = 60;
+const NAME_MESSAGE = "组名请填写 1 到 60 个字";
 export const NOTE_CHANGED = "便签状态已变化，请重新打开";
 const PERSONAL = "私人便签";
 
@@ -97,7 +99,7 @@ export function rename(group: GroupRecord | null | undefined): HTMLDialogElement
   const ready = () => wanted() !== "" && wanted() !== expected;
   const frame = openFrame(
     "重命名便签组",
-    html`<label class="lu-group-dialog-field"><span>组名</span><input class="lu-input" name="group-name" maxlength="${NAME_LIMIT}" autocomplete="off"></label>`,
+    html`<label class="lu-group-dialog-field"><span>组名</span><input class="lu-input" name="group-name" ${raw(charLimitAttrs(NAME_LIMIT, NAME_MESSAGE))} autocomplete="off"></label>`,
     "确定",
     ready,
     async () => {

@@ -2,6 +2,7 @@
 // group, its members and the create form. Every name, nick and e-mail here
 // comes from other users and enters markup through `html`, which escapes it.
 import { html, raw, type Markup } from "../kit/markup";
+import { charLimitAttrs } from "../primitives/char-limit";
 import { LumaretIcons } from "../kit/icons";
 import { LumaretEmpty } from "../kit/empty";
 import { LumaretCountHeader } from "../kit/count";
@@ -152,7 +153,7 @@ export function createHTML(draft: DraftGroup): Markup {
     const on = draft.emails.has(String(f.email));
     return html`<button type="button" class="lu-friend-toggle" data-friend-email="${f.email}" aria-pressed="${String(on)}"><span>${personName({ id: f.id, nick: f.nick ?? "", email: f.email })}</span><span class="lu-friend-tick">${on ? icon("flow-check", 13) : ""}</span></button>`;
   });
-  return html`<nav class="lu-navbar"><button type="button" class="lu-back" data-back>${icon("bw-back", 16)}<span>便签组</span></button></nav><h1 class="lu-group-title">新建便签组</h1><form class="lu-group-form" data-group-form novalidate><label class="lu-group-dialog-field"><span>组名</span><input class="lu-input" name="name" required maxlength="60" placeholder="例如：秋季手册" autocomplete="off"></label>${friends.length ? html`<p class="lu-group-facts">邀请好友 · 可稍后添加</p><div class="lu-friend-toggles">${toggles}</div>` : ""}<button type="submit" class="lu-button is-primary" data-group-submit${draft.name.trim() ? "" : raw(" disabled")}>创建</button></form>`;
+  return html`<nav class="lu-navbar"><button type="button" class="lu-back" data-back>${icon("bw-back", 16)}<span>便签组</span></button></nav><h1 class="lu-group-title">新建便签组</h1><form class="lu-group-form" data-group-form novalidate><label class="lu-group-dialog-field"><span>组名</span><input class="lu-input" name="name" required ${raw(charLimitAttrs(60, "组名请填写 1 到 60 个字"))} placeholder="例如：秋季手册" autocomplete="off"></label>${friends.length ? html`<p class="lu-group-facts">邀请好友 · 可稍后添加</p><div class="lu-friend-toggles">${toggles}</div>` : ""}<button type="submit" class="lu-button is-primary" data-group-submit${draft.name.trim() ? "" : raw(" disabled")}>创建</button></form>`;
 }
 
 export const main = () => document.getElementById("main");

@@ -1,5 +1,7 @@
 // Attaching files to a note (dialog, drop, paste) and sharing a note.
 import type { FileMeta, NoteRecord } from "../../common/records";
+import { LIMITS } from "../../common/limits";
+import { NOTE_REFUSALS } from "../../common/note-rules";
 import { kit, messageOf } from "./kit";
 import { escapeText as esc, hooks, view } from "./state";
 
@@ -17,6 +19,16 @@ export function wireAttach(fn: Attach): void {
 /** The outermost `attach`. */
 export const attach: Attach = (id, files) => outer(id, files);
 
+type PageFiles = (files: File[], noteId: string | null) => Promise<void>;
+let outerPageFiles: PageFiles = (files, id) => attachPageFiles(files, id);
+/** Points drops and pastes at the outermost layer of `attachPageFiles` (the capture layer takes those without a note). */
+export function wirePageFiles(fn: PageFiles): void {
+  outerPageFiles = fn;
+}
+
+/** How many more files a note can take. */
+const room = (note: NoteRecord | undefined) => LIMITS.files - (note?.files?.length ?? 0);
+
 const openGroup = () => (view.gid ? (view.boot.cache?.groups ?? []).find((g) => g.id === view.gid) : undefined);
 
 /** Fails when the open group or the note is view-only. */
@@ -28,9 +40,12 @@ function checkWritable(noteId: string | null): void {
 
 export async function baseAttach(noteId: string | null, files?: FileMeta[]): Promise<unknown> {
   if (openGroup()?.role === "view") throw new Error(VIEW_ONLY);
-  const added = files ?? (await kit.invoke<FileMeta[]>("import"));
+  const held = noteId ? view.boot.notes.find((n) => n.id === noteId) : undefined;
+  if (held?.role === "view") throw new Error(VIEW_ONLY);
+  const added = files ?? (await kit.invoke<FileMeta[]>("import", { room: room(held) }));
   if (!added || added.length === 0) return;
   const existing = noteId ? view.boot.notes.find((n) => n.id === noteId) : undefined;
+  if (added.length > room(existing)) throw new Error(NOTE_REFUSALS.files);
   const note: NoteRecord = existing ?? {
     id: crypto.randomUUID(), title: added[0].name, text: "", done: false, files: [], gid: view.gid, shared: !!view.gid, role: "owner",
   };
@@ -41,7 +56,8 @@ export async function baseAttach(noteId: string | null, files?: FileMeta[]): Pro
 
 /**
  * Imports page files one by one and attaches them to the note (or a new one).
- * Every size and the note's rights are checked before anything is imported;
+ * Every size, the note's count of files and its rights are checked before
+ * anything is imported;
  * when an import fails midway, the files already imported are still attached,
  * so no stored attachment is left that no note refers to.
  */
@@ -49,6 +65,8 @@ export async function attachPageFiles(files: File[], noteId: string | null): Pro
   if (files.length === 0) return;
   if (files.some((f) => f.size > MAX_ATTACHMENT)) throw new Error(TOO_LARGE);
   checkWritable(noteId);
+  const note = noteId ? view.boot.notes.find((n) => n.id === noteId) : undefined;
+  if (files.length > room(note)) throw new Error(NOTE_REFUSALS.files);
   const imported: FileMeta[] = [];
   try {
     for (const file of files) {
@@ -85,7 +103,7 @@ export function installDropAndPaste(pasteFirst: (e: ClipboardEvent) => boolean =
     if (!carriesFiles(e)) return;
     e.preventDefault();
     delete root.dataset.dropTarget;
-    attachPageFiles([...e.dataTransfer!.files], noteUnder(e.target)).catch(fail);
+    outerPageFiles([...e.dataTransfer!.files], noteUnder(e.target)).catch(fail);
   });
   // A paste that a layer above already took (it prevented the default) is left alone.
   addEventListener("paste", (e) => {
@@ -93,7 +111,7 @@ export function installDropAndPaste(pasteFirst: (e: ClipboardEvent) => boolean =
     const files = [...(e.clipboardData?.files ?? [])];
     if (files.length === 0) return;
     e.preventDefault();
-    attachPageFiles(files, noteUnder(e.target)).catch(fail);
+    outerPageFiles(files, noteUnder(e.target)).catch(fail);
   });
 }
 

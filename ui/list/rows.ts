@@ -3,6 +3,9 @@
 // from other users.
 import type { GroupRecord, NoteRecord } from "../../common/records";
 import { escapeText as esc, hooks, view } from "./state";
+import { LIMITS } from "../../common/limits";
+import { NOTE_REFUSALS } from "../../common/note-rules";
+import { charLimitAttrs } from "../primitives/char-limit";
 
 /** The notes of the current scope, in state order. */
 export function rows(): NoteRecord[] {
@@ -54,14 +57,16 @@ export function baseNoteHTML(note: NoteRecord): string {
   const id = esc(note.id);
   const progress = hooks.mentions.attributes(note);
   const complete = progress ?? (editable ? 'aria-label="完成"' : 'aria-label="完成" disabled');
-  const editAttrs = (field: string) => (editable ? ` contenteditable="true" data-edit="${field}"` : "");
+  const editAttrs = (field: string) => (editable ? ` contenteditable="true" data-edit="${field}" ${charLimitAttrs(LIMITS.title, NOTE_REFUSALS.title)}` : "");
   const title = `<h2 class="note-title" data-id="${id}"${editAttrs("title")} spellcheck="false">${esc(note.title)}</h2>`;
   let body: string;
   if (personalHome() && !view.side) {
     body = `<div class="note-body">${hooks.mentions.bodyHTML(note.text, note.gid)}</div>`;
   } else {
     const split = hooks.mentions.splitText(note.text, note.gid);
-    const textAttrs = editable ? ` contenteditable="true" data-edit="text" data-id="${id}" role="textbox" aria-label="便签正文"` : "";
+    const textAttrs = editable
+      ? ` contenteditable="true" data-edit="text" data-id="${id}" role="textbox" aria-label="便签正文" ${charLimitAttrs(LIMITS.text, NOTE_REFUSALS.text)}`
+      : "";
     body = `<div class="note-body"${textAttrs} spellcheck="false">${esc(split.body)}</div>${hooks.mentions.chipsHTML(split.emails, note.gid)}`;
   }
   return (

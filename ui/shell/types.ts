@@ -150,6 +150,8 @@ export interface PageFunctions {
   /** Supplied by later layers (absent until they load). */
   noteHTML(note: PageNote): Markup;
   attach(noteId: string | null, files?: PageFile[]): Promise<void>;
+  /** Files dropped or pasted on the page, for the note under them or none. */
+  attachPageFiles(files: File[], noteId: string | null): Promise<void>;
   context(noteId: string, anchor: Element, point?: { x: number; y: number }): void;
   runSync(): Promise<unknown>;
   hideMenu(): void;

@@ -3,6 +3,7 @@
 // them, and the lightbox with a picture's full size.
 import type { CaptureDraft, CaptureFile, CapturePlan } from "../../../common/capture";
 import { LIMITS } from "../../../common/limits";
+import { chars, cutChars } from "../../../common/note-rules";
 import { setHTML } from "../../kit/markup";
 import { CaptureMaterials } from "./capture-materials";
 import { onlyNamesFiles } from "./capture-review";
@@ -49,10 +50,10 @@ export function installMaterials(ctx: MaterialsContext) {
     tray.hidden = tray.childElementCount === 0;
   }
 
-  /** Inserts text at the text field's selection as typed input, within its limit. */
+  /** Inserts text at the text field's selection as typed input, within its limit in characters. */
   function insertText(value: string, start = text.selectionStart, end = text.selectionEnd) {
-    const room = LIMITS.captureText - (text.value.length - (end - start));
-    const piece = room < value.length ? value.slice(0, Math.max(0, room)) : value;
+    const room = LIMITS.captureText - (chars(text.value) - chars(text.value.slice(start, end)));
+    const piece = chars(value) > room ? cutChars(value, Math.max(0, room)) : value;
     text.setRangeText(piece, start, end, "end");
     text.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
   }

@@ -2,7 +2,10 @@
 // with their notes, options and tool bars, the attachments by row, and the
 // materials the rows were read from. Structural changes (split, merge, an
 // added row) redraw the whole pane; edits inside a row only save.
-import { html, setHTML } from "../../kit/markup";
+import { html, raw, setHTML } from "../../kit/markup";
+import { charLimitAttrs } from "../../primitives/char-limit";
+import { LIMITS } from "../../../common/limits";
+import { NOTE_REFUSALS } from "../../../common/note-rules";
 import { LumaretEmpty } from "../../kit/empty";
 import type { CaptureFile } from "../../../common/capture";
 import { CaptureMaterials, closeRouteMenus } from "./capture-materials";
@@ -66,9 +69,9 @@ export function createReview(ctx: ReviewContext) {
       item,
       html`<div class="inbox-row-line"><button type="button" class="lu-completion-ring inbox-check" role="checkbox" aria-checked="${String(row.selected)}" aria-label="${`保存第 ${n} 条`}">${CaptureMaterials.icon(
         "bw-check",
-      )}</button><textarea class="inbox-title" rows="1" maxlength="1000" aria-label="${`待办 ${n}`}">${row.title}</textarea><button type="button" class="lu-icon-button inbox-tools" aria-expanded="false" aria-label="${`调整第 ${n} 条`}">${CaptureMaterials.icon(
+      )}</button><textarea class="inbox-title" rows="1" ${raw(charLimitAttrs(LIMITS.title, NOTE_REFUSALS.title))} aria-label="${`待办 ${n}`}">${row.title}</textarea><button type="button" class="lu-icon-button inbox-tools" aria-expanded="false" aria-label="${`调整第 ${n} 条`}">${CaptureMaterials.icon(
         "bw-more",
-      )}</button></div><details class="inbox-note"><summary>${hasNote ? "补充说明 · 可编辑" : "添加说明"}</summary><textarea class="inbox-note-text" maxlength="101000" aria-label="${`第 ${n} 条补充说明`}">${
+      )}</button></div><details class="inbox-note"><summary>${hasNote ? "补充说明 · 可编辑" : "添加说明"}</summary><textarea class="inbox-note-text" ${raw(charLimitAttrs(LIMITS.text, NOTE_REFUSALS.text))} aria-label="${`第 ${n} 条补充说明`}">${
         row.text ?? ""
       }</textarea></details><div class="inbox-row-files" data-slot="${row.id}"></div><div class="inbox-toolbar" hidden><button type="button" class="lu-pill" data-split>从光标拆开</button>${
         index > 0 ? html`<button type="button" class="lu-pill" data-merge-up>合到上一条</button>` : ""

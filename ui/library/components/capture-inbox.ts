@@ -7,6 +7,7 @@ import type { CaptureDraft, CaptureFile, CapturePlan } from "../../../common/cap
 import { LumaretIcons } from "../../kit/icons";
 import { wireKit } from "../../list/kit";
 import { installKeyboardMarker } from "../../primitives/keyboard";
+import { installCharLimits } from "../../primitives/char-limit";
 import { closeRouteMenus } from "./capture-materials";
 import { installMaterials } from "./capture-inbox-materials";
 import { inputLines, primaryLabel, reviewReady, type GroupChoice } from "./capture-review";
@@ -357,6 +358,7 @@ export function startCaptureSheet(doc: Document, bridge: SheetBridge) {
 
   // --- opening ----------------------------------------------------------------
   installKeyboardMarker(doc);
+  installCharLimits(show);
   wireKit({ icon: (id: string, size?: number) => LumaretIcons.svg(id, size).text });
   bridge.changed?.((change) => {
     const theme = (change as { theme?: unknown } | null)?.theme;
