@@ -8,6 +8,7 @@ import type { CommandContext } from "./context";
 import type { CommandTable } from "./types";
 import { idRecord } from "../../common/ids";
 import { immediate } from "../store/transaction";
+import { sharedValue } from "../store/kv-cache";
 import type { FileMeta, NoteRecord } from "../../common/records";
 
 type Data = Record<string, unknown>;
@@ -87,7 +88,7 @@ function receivedNote(ref: PeerRef, id: string, body: PeerBody, files: FileMeta[
   };
 }
 
-const purged = (ctx: SyncContext, owner: string, id: string) => own(asRecord(ctx.store.get(`purged:${owner}`, {})), id) !== undefined;
+const purged = (ctx: SyncContext, owner: string, id: string) => own(asRecord(sharedValue(ctx.store, `purged:${owner}`)), id) !== undefined;
 
 /** "cloud-body": stores a note's cloud text as the server holds it at the reference's version. */
 export function cloudBody(ctx: SyncContext, data: Data): boolean {
@@ -110,19 +111,22 @@ export function cloudBody(ctx: SyncContext, data: Data): boolean {
   const files = body.files.map((file) => ({ ...file, preview: previews.get(file.id) ?? null }));
   const grants = Array.isArray(ref.grants) ? ref.grants : [];
   const shared = !!ref.gid || ref.owner !== user || grants.length > 0;
-  // The row and its trash time in one commit; an unchanged trash is not written again.
-  immediate(store.db, () => {
-    writeClean(store, owner, receivedNote(ref, id, body, files, shared), ref.version);
-    const trashKey = `trash:${owner}`;
-    const stored = store.get(trashKey);
-    const trash = idRecord(stored ?? {});
-    const trashedAt = typeof data.trashedAt === "number" && data.trashedAt > 0 ? data.trashedAt : undefined;
-    const plain = !!stored && typeof stored === "object" && !Array.isArray(stored);
-    if (plain && (trashedAt === undefined ? !Object.hasOwn(trash, id) : trash[id] === trashedAt)) return;
-    if (trashedAt !== undefined) trash[id] = trashedAt;
-    else delete trash[id];
-    store.set(trashKey, trash);
-  });
+  const note = receivedNote(ref, id, body, files, shared);
+  const trashKey = `trash:${owner}`;
+  const trashedAt = typeof data.trashedAt === "number" && data.trashedAt > 0 ? data.trashedAt : undefined;
+  // The trash from the kept parse: when it already says what the server says, the row alone is written.
+  const kept = sharedValue<Record<string, unknown>>(store, trashKey);
+  const plain = !!kept && typeof kept === "object" && !Array.isArray(kept);
+  if (plain && (trashedAt === undefined ? !Object.hasOwn(kept, id) : Object.hasOwn(kept, id) && kept[id] === trashedAt)) writeClean(store, owner, note, ref.version);
+  else
+    // The row and its trash time in one commit.
+    immediate(store.db, () => {
+      writeClean(store, owner, note, ref.version);
+      const trash = idRecord(store.get(trashKey, {}));
+      if (trashedAt !== undefined) trash[id] = trashedAt;
+      else delete trash[id];
+      store.set(trashKey, trash);
+    });
   ctx.broadcast();
   return true;
 }

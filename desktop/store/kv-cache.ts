@@ -12,6 +12,9 @@ interface Cache {
   tracked: Statement;
   changed: Statement;
   clear: Statement;
+  total: Statement;
+  /** The connection's count of changed rows after the last look: while it stays, nothing was written. */
+  seen: unknown;
 }
 const caches = new WeakMap<Db, Cache>();
 const TRIGGERS = ["lumaret_kv_inserted", "lumaret_kv_updated", "lumaret_kv_deleted"];
@@ -35,7 +38,8 @@ function track(db: Db): void {
 /** `store.get(key)`, parsed once per write of the key; never to be changed by the caller. */
 export function sharedValue<T>(store: Pick<Local, "get"> & { db?: Db }, key: string): T | null {
   const db = store.db;
-  if (!db) return store.get<T>(key);
+  // Inside a transaction a value may yet be rolled back: it is read as it stands and not kept.
+  if (!db || db.inTransaction) return store.get<T>(key);
   let cache = caches.get(db);
   if (!cache) {
     track(db);
@@ -44,17 +48,20 @@ export function sharedValue<T>(store: Pick<Local, "get"> & { db?: Db }, key: str
       tracked: db.prepare(`SELECT count(*) FROM sqlite_temp_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => "?").join(", ")})`).pluck(),
       changed: db.prepare("SELECT DISTINCT k FROM lumaret_kv_changed").pluck(),
       clear: db.prepare("DELETE FROM lumaret_kv_changed"),
+      total: db.prepare("SELECT total_changes()").pluck(),
+      seen: null,
     };
     caches.set(db, cache);
-  } else if (cache.tracked.get(...TRIGGERS) !== TRIGGERS.length) {
-    // The triggers go with the table: a table made anew is read anew.
-    track(db);
-    cache.values.clear();
+    cache.seen = cache.total.get();
+  } else if (cache.total.get() !== cache.seen) {
+    if (cache.tracked.get(...TRIGGERS) !== TRIGGERS.length) {
+      // The triggers go with the table: a table made anew is read anew.
+      track(db);
+      cache.values.clear();
+    } else for (const k of cache.changed.all() as string[]) cache.values.delete(k);
     cache.clear.run();
-  } else if (cache.values.size > 0) {
-    for (const k of cache.changed.all() as string[]) cache.values.delete(k);
-    cache.clear.run();
-  } else cache.clear.run();
+    cache.seen = cache.total.get();
+  }
   if (cache.values.has(key)) return cache.values.get(key) as T | null;
   const value = store.get<T>(key);
   cache.values.set(key, value);

@@ -187,7 +187,8 @@ function upToDate(store: { payloadOf?: Local["payloadOf"] }, db: NotesDb): Facts
 
 /** `visiblePending(store, account).notes.length`, at a cost that follows the notes changed since the last count. */
 export function pendingCount(store: Pick<Local, "get" | "list"> & { db?: NotesDb; payloadOf?: Local["payloadOf"] }, account: string): number {
-  if (!store.db) return visiblePending(store, account).notes.length;
+  // Inside a transaction a change may yet be rolled back: nothing is kept.
+  if (!store.db || store.db.inTransaction) return visiblePending(store, account).notes.length;
   const key = account || "private";
   const facts = upToDate(store, store.db);
   let entry = facts.accounts.get(key);
