@@ -113,7 +113,7 @@ function recorders() {
   return { log, components: { createWidgets: () => widgets, trayStatus: () => tray } };
 }
 
-test("once quitting began nothing is broadcast; the quit waits at most 5 s for a hanging pass, then closes everything", async (t) => {
+test("once quitting began nothing is broadcast; the quit waits at most 5 s for a hanging pass, then ends a release download and closes everything", async (t) => {
   const { log, components } = recorders();
   const { platform, running, paths } = await startFixture({ components });
   const { state, broadcast } = running!;
@@ -127,6 +127,8 @@ test("once quitting began nothing is broadcast; the quit waits at most 5 s for a
   const sent = platform.page(main).events("changed").length;
   const started = await state.downloads!.start({ dest: join(paths.dir, "received.png"), size: 10, sha256: "a".repeat(64), account: "private", meta: null });
   const partial = state.downloads!.list()[0].temp;
+  // An update controller whose release download is under way.
+  state.updates = { check: async () => undefined, state: () => ({ status: { phase: "downloading" } }), stop: () => void log.push("update-stop") };
 
   t.mock.timers.enable({ apis: ["setTimeout"] });
   platform.app.quit();
@@ -144,7 +146,7 @@ test("once quitting began nothing is broadcast; the quit waits at most 5 s for a
   t.mock.timers.reset();
   assert.equal(await platform.app.exited, 0);
   assert.equal(main.isDestroyed(), true);
-  assert.deepEqual(log.slice(4), ["tray-close", "widget-close"]);
+  assert.deepEqual(log.slice(4), ["update-stop", "tray-close", "widget-close"], "a running release download ends first");
   assert.deepEqual([started.offset, state.downloads!.list(), existsSync(partial)], [0, [], true], "partial files stay for a later resume");
   assert.equal(state.store!.db.open, false, "the store is closed");
   assert.equal(passes, 1);

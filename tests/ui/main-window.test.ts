@@ -1,7 +1,8 @@
 // The main window as a person uses it, on the real main page with a fake main
 // process: what is shown is never written back, a quick second click goes
-// nowhere, a reorder stays in its scope, the detail keeps an edit, and every
-// group caption opens its group.
+// nowhere, a reorder stays in its scope, the detail keeps an edit, every
+// group caption opens its group, the editor's buttons wait for their command
+// and small grey text stays readable.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
@@ -58,6 +59,25 @@ test("titles shown on the personal list are left byte for byte by focus moves an
     await settle(page);
     assert.deepEqual(await page.evaluate(() => (window as any).prepareLumaretUpdate()), true);
     assert.deepEqual(await sent(page, "save"), [], "nothing shown was saved");
+  });
+  // Where the list's titles stay editable in place (a group scope missing from the cache), only a typed change is saved.
+  const orphans = [note("a", { title: "周五  交报告", gid: "gone" }), note("b", { title: "第一行\n第二行", gid: "gone" })];
+  await withPage({ boot: { notes: orphans, settings: { theme: "light" } } }, async (page) => {
+    await page.evaluate(() => (window as any).go("home", "gone"));
+    await page.waitForSelector('#note-list [data-edit="title"][data-id="b"]');
+    for (const id of ["a", "b"]) {
+      await page.focus(`[data-edit="title"][data-id="${id}"]`);
+      await page.keyboard.press("Tab");
+    }
+    await page.waitForTimeout(500);
+    assert.deepEqual(await sent(page, "save"), [], "nothing shown was saved");
+    await page.focus('[data-edit="title"][data-id="a"]');
+    await page.keyboard.press("End");
+    await page.keyboard.type("前");
+    await page.keyboard.press("Tab");
+    await page.waitForFunction(() => (window as any).__fake.count("save") > 0);
+    assert.equal(await page.evaluate(() => (window as any).prepareLumaretUpdate()), true);
+    assert.deepEqual((await sent(page, "save")).map((n) => n.id), ["a"], "the typed title alone");
   });
 });
 
@@ -244,4 +264,60 @@ test("forms open with their field focused: a new group, adding a friend", LIMIT,
     await page.waitForSelector("#friend-email");
     assert.equal(await page.evaluate(() => document.activeElement?.id), "friend-email");
   });
+});
+
+test("the record editor's buttons take no click while their command runs: a double click on 保存 sends one save", LIMIT, async () => {
+  await withPage({ boot: { notes: [note("a", { title: "开会" })], settings: { theme: "light" } }, holds: ["save"] }, async (page) => {
+    await page.click('#note-list [data-note="a"] .note-title');
+    await page.waitForSelector("#main .side-editor textarea.side-title");
+    await page.fill("textarea.side-title", "周五开会");
+    await page.waitForSelector("#main [data-side-save]:not([hidden])");
+    await page.dblclick("#main [data-side-save]");
+    await page.waitForFunction(() => (window as any).__fake.holds.save.length >= 1);
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => (window as any).__fake.count("save")), 1, "one save on its way");
+    assert.equal(await page.isDisabled("#main [data-side-save]"), true, "the button waits for its command");
+    await page.evaluate(() => {
+      (window as any).__boot.notes[0].title = "周五开会";
+      for (const h of (window as any).__fake.holds.save.splice(0)) h.resolve(true);
+    });
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#main [data-side-save]")?.disabled);
+    assert.deepEqual((await sent(page, "save")).map((n) => n.title), ["周五开会"]);
+  });
+});
+
+test("small grey text reads at 4.5:1 or more in both themes: the publication line, an unset reminder, the count's kicker", LIMIT, async () => {
+  const notes = [note("a", { title: "开会", createdAt: Date.now() - 3600e3 })];
+  for (const theme of ["light", "dark"])
+    await withPage({ boot: { notes, settings: { theme } } }, async (page) => {
+      await page.waitForSelector('#note-list [data-note="a"] .lu-note-reminder');
+      const ratios = await page.evaluate(() => {
+        const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+        const lum = ([r, g, b]: number[]) => {
+          const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+        };
+        // The colour behind an element: the nearest opaque background, translucent layers laid over it.
+        const behind = (el: Element | null): number[] => {
+          const layers: number[][] = [];
+          for (let e = el; e; e = e.parentElement) {
+            const c = rgb(getComputedStyle(e).backgroundColor);
+            const alpha = c.length > 3 ? c[3] : 1;
+            if (alpha > 0) layers.push([...c.slice(0, 3), alpha]);
+            if (alpha >= 1) break;
+          }
+          let base = [255, 255, 255];
+          for (const [r, g, b, a] of layers.reverse()) base = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)];
+          return base;
+        };
+        const ratio = (selector: string) => {
+          const el = document.querySelector(selector)!;
+          const fg = lum(rgb(getComputedStyle(el).color).slice(0, 3));
+          const bg = lum(behind(el));
+          return Math.round(((Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05)) * 100) / 100;
+        };
+        return Object.fromEntries(["#note-list .lu-note-published", "#note-list .lu-note-reminder:not(.is-set)", ".lu-count-kicker"].map((s) => [s, ratio(s)]));
+      });
+      for (const [where, ratio] of Object.entries(ratios)) assert.ok(ratio >= 4.5, `${theme}: ${where} at ${ratio}:1`);
+    });
 });

@@ -319,9 +319,10 @@ test("download progress and updater events move the display", async () => {
   await run;
 });
 
-/** A release file that sends its first bytes and then nothing more. */
-function stalling(server: ReleaseOrigin) {
+/** A release file that sends its first bytes and then nothing more, or (silent) never answers at all. */
+function stalling(server: ReleaseOrigin, silent = false) {
   server.routes.set(`/${FOLDER}1.4.0/Lumaret-1.4.0-arm64.zip`, (_req, res) => {
+    if (silent) return;
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(ZIP.length) });
     res.write(ZIP.subarray(0, 1000));
   });
@@ -334,21 +335,23 @@ async function downloading(h: ReturnType<typeof harness>) {
   }
 }
 
-test("a release download that stalls is given up with a sentence, and a later check downloads it again", async () => {
-  const server = await releaseOrigin();
-  publish(server, keys, "1.4.0", ZIP);
-  stalling(server);
-  const h = harness({ server, answers: [0], stallLimit: 300 });
-  await h.updates.check();
-  assert.deepEqual(h.dialogs.at(-1), { type: "error", message: "暂时无法完成更新", detail: DOWNLOAD_STALLED });
-  assert.deepEqual(h.updates.state(), { phase: "error", running: false, ready: false, status: { phase: "idle", percent: null } });
-  assert.deepEqual(h.updater.installs(), []);
+test("a release download that stalls is given up with a sentence, and a later check downloads it again", { timeout: 30_000 }, async () => {
+  for (const [label, silent] of [["first bytes, then nothing", false], ["no answer at all", true]] as const) {
+    const server = await releaseOrigin();
+    publish(server, keys, "1.4.0", ZIP);
+    stalling(server, silent);
+    const h = harness({ server, answers: [0], stallLimit: 300 });
+    await h.updates.check();
+    assert.deepEqual(h.dialogs.at(-1), { type: "error", message: "暂时无法完成更新", detail: DOWNLOAD_STALLED }, label);
+    assert.deepEqual(h.updates.state(), { phase: "error", running: false, ready: false, status: { phase: "idle", percent: null } }, label);
+    assert.deepEqual(h.updater.installs(), [], label);
 
-  publish(server, keys, "1.4.0", ZIP);
-  h.answer(0, 0);
-  await h.updates.check();
-  assert.equal(h.updates.state().ready, true);
-  assert.equal(h.updater.installs().length, 1);
+    publish(server, keys, "1.4.0", ZIP);
+    h.answer(0, 0);
+    await h.updates.check();
+    assert.equal(h.updates.state().ready, true, label);
+    assert.equal(h.updater.installs().length, 1, label);
+  }
 });
 
 test("a manual check ends a running download and runs after it; a quit ends it too; neither shows a failure", async () => {
