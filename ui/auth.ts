@@ -10,6 +10,7 @@ import { emailFlowError, newEmailFlow, type EmailFlow, type EmailMode } from "./
 import { drawAccount, LumaretAccountAccess } from "./account/page";
 import { LumaretProfileAvatar } from "./account/profile";
 import type { Markup } from "./kit/markup";
+import { installCharLimits } from "./primitives/char-limit";
 
 declare module "./shell/types" {
   interface PageFunctions {
@@ -29,6 +30,7 @@ declare module "./shell/types" {
 }
 
 const { define, wrap } = shell();
+installCharLimits((message) => shell().fn.toast(message));
 
 define("showServerAuth", (binding = false) => showServerAuth(binding === true));
 define("showAuth", (binding = false) => showAuth(binding === true));

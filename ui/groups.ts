@@ -11,6 +11,7 @@ import { render, rowsAdded, wire, navigate, openLumaretRecord } from "./groups/l
 import { groupMenu, installContextMenus, links } from "./groups/menus";
 import { groupContext } from "./groups/views";
 import type { PageGroup } from "./shell/types";
+import { installCharLimits } from "./primitives/char-limit";
 
 declare module "./shell/types" {
   interface PageFunctions {
@@ -20,6 +21,7 @@ declare module "./shell/types" {
 }
 
 const s = shell();
+installCharLimits((message) => s.fn.toast(message));
 const define = s.define as (name: string, base: (...args: any[]) => unknown) => void;
 
 Object.defineProperties(window, {

@@ -16,6 +16,7 @@ import { attachPageFiles, baseAttach, installDropAndPaste, picker, share, wireAt
 import { panel, closePanel } from "./dialogs/panel";
 import { chooseReminder } from "./reminders/dialog";
 import { attachReminderPicker } from "./reminders/picker";
+import { installCharLimits } from "./primitives/char-limit";
 
 declare module "./shell/types" {
   interface PageFunctions {
@@ -185,6 +186,7 @@ wrap("render", (inner) => () => {
 wrap("render", (inner) => () => featuresRender(inner));
 
 installMenuClosing();
+installCharLimits((message) => fn.toast(message));
 installDropAndPaste();
 const main = document.getElementById("main");
 if (main) installReminderButtons(main);

@@ -75,10 +75,12 @@ test("the display name: a drive account's from its folder; saving trims, refuses
     assert.deepEqual((await calls(page)).find((c) => c.cmd === "profile-name-get")!.data, { owner: "d-1" });
 
     await page.click("#main [data-profile-name]");
-    assert.equal(await page.getAttribute("#main [data-name-input]", "maxlength"), "60");
+    assert.equal(await page.getAttribute("#main [data-name-input]", "data-char-limit"), "60");
     await page.fill("#main [data-name-input]", "");
     await page.keyboard.type("字".repeat(61));
     assert.equal(await page.inputValue("#main [data-name-input]"), "字".repeat(60), "a 61st character cannot be typed");
+    await page.fill("#main [data-name-input]", "𠀀".repeat(31));
+    assert.equal(await page.inputValue("#main [data-name-input]"), "𠀀".repeat(31), "characters are counted, not UTF-16 units");
     await page.fill("#main [data-name-input]", "   ");
     await page.click("#main [data-name-save]");
     assert.equal(await text(page, "#main [data-profile-status]"), "请输入名字");

@@ -104,6 +104,17 @@ test("rename: the same name with spaces keeps confirm disabled; local and server
   });
 });
 
+test("rename: the name is capped at 60 characters as it is typed, counting characters", LIMIT, async () => {
+  await withPage(async (page) => {
+    assert.equal(await rename(page, "local-a"), true);
+    await page.fill(`${dialog} input`, "𠀀".repeat(31));
+    assert.equal(await page.inputValue(`${dialog} input`), "𠀀".repeat(31), "31 rare CJK characters fit");
+    assert.equal(await page.isDisabled(confirm), false);
+    await page.fill(`${dialog} input`, "名".repeat(61));
+    assert.equal(await page.inputValue(`${dialog} input`), "名".repeat(60));
+  });
+});
+
 test("Esc does nothing while a rename runs; after a refusal the dialog shows it, keeps the input, and Esc closes", LIMIT, async () => {
   await withPage(async (page) => {
     await page.evaluate(() => ((window as any).__fake.holds["group-local-rename"] = []));

@@ -1,10 +1,12 @@
 // The profile editor of the account page: the display name (a drive
 // account's in its library folder, a server user's on the server) and the
 // photo, which always stays on this computer.
-import { html, setHTML } from "../kit/markup";
+import { html, raw, setHTML } from "../kit/markup";
+import { charLimitAttrs } from "../primitives/char-limit";
 import { boot, fn, icon, message } from "../auth/context";
 
 export const NAME_MAX = 60;
+const NAME_MESSAGE = "名字请填写 1 到 60 个字";
 export const PHOTO_SIZE = 192;
 export const PHOTO_TYPES = ["image/jpeg", "image/png", "image/webp"];
 export const PROFILE_TEXT = Object.freeze({
@@ -103,7 +105,7 @@ function mount(host: HTMLElement, _key: unknown, initialName: string) {
     form.className = "lu-profile-form";
     setHTML(
       form,
-      html`<input class="lu-input" type="text" maxlength="${NAME_MAX}" aria-label="名字" data-name-input><button type="submit" class="lu-button is-primary" data-name-save>保存名字</button><button type="button" class="lu-button" data-name-cancel>取消修改</button>`,
+      html`<input class="lu-input" type="text" ${raw(charLimitAttrs(NAME_MAX, NAME_MESSAGE))} aria-label="名字" data-name-input><button type="submit" class="lu-button is-primary" data-name-save>保存名字</button><button type="button" class="lu-button" data-name-cancel>取消修改</button>`,
     );
     const input = form.querySelector<HTMLInputElement>("[data-name-input]")!;
     const controls = [input, ...form.querySelectorAll<HTMLButtonElement>("button")];

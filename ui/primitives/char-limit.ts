@@ -34,10 +34,17 @@ function capField(el: TextField, limit: number): boolean {
   return true;
 }
 
-let installed = false;
-let tellCut: ((message: string) => void) | null = null;
-/** What a field held, in characters, before the edit under way. */
-const held = new WeakMap<Element, number>();
+/**
+ * One cap per document, whichever of the page's scripts installs it first:
+ * each script bundles its own copy of this module, so the state lives on the
+ * window. `held` is what a field held, in characters, before the edit under way.
+ */
+interface CapState {
+  tell: (message: string) => void;
+  held: WeakMap<Element, number>;
+}
+const STATE = "__lumaretCharLimits";
+const state = (): CapState | undefined => (globalThis as unknown as Record<string, CapState | undefined>)[STATE];
 
 const fieldOf = (e: Event) => (e.target as Element | null)?.closest?.<HTMLElement>("[data-char-limit]") ?? null;
 const textOf = (el: HTMLElement) => (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : el.innerText);
@@ -49,9 +56,9 @@ const textOf = (el: HTMLElement) => (el instanceof HTMLInputElement || el instan
  * ever see a text within the limit; `tell` shows the field's message.
  */
 export function installCharLimits(tell: (message: string) => void): void {
-  if (installed) return;
-  installed = true;
-  tellCut = tell;
+  if (state()) return;
+  const held = new WeakMap<Element, number>();
+  (globalThis as unknown as Record<string, CapState>)[STATE] = { tell, held };
   const remember = (e: Event) => {
     const el = fieldOf(e);
     if (el && !(e as InputEvent).isComposing) held.set(el, chars(textOf(el)));
@@ -94,8 +101,8 @@ export function insertWithin(el: TextField, text: string, start: number, end: nu
   const room = limit - (before - chars(el.value.slice(start, end)));
   const cut = chars(text) > room;
   if (cut) text = cutChars(text, Math.max(0, room));
-  held.set(el, before);
+  state()?.held.set(el, before);
   el.setRangeText(text, start, end, "end");
   el.dispatchEvent(new Event("input", { bubbles: true }));
-  if (cut && el.dataset.charMessage) tellCut?.(el.dataset.charMessage);
+  if (cut && el.dataset.charMessage) state()?.tell(el.dataset.charMessage);
 }
