@@ -9,6 +9,15 @@ import { downloadsOf } from "./file-helpers";
 
 export const DOWNLOAD_RUNNING = "附件正在传输，请稍后切换账号";
 
+export interface AccountChangeOptions {
+  /**
+   * The switch goes on when the library's last pass failed only because its
+   * folder cannot be reached (signing out, choosing another folder): nothing
+   * can be written there, and the notes stay in the store.
+   */
+  whileAway?: boolean;
+}
+
 /**
  * Makes `beforeAccountChange`. It fails, changing nothing, while a download
  * runs or when a page refuses (with the page's own sentence).
@@ -28,14 +37,14 @@ export function createAccountChange(host: CommandContext): () => Promise<void> {
     }
   }
 
-  return async function beforeAccountChange(): Promise<void> {
+  return async function beforeAccountChange(options: AccountChangeOptions = {}): Promise<void> {
     if (downloadsOf(host).active()) throw new Error(DOWNLOAD_RUNNING);
     for (const window of live()) {
       if (window.lumaretImage) continue;
       await prepare(window);
     }
     host.library.schedule(host.account());
-    await host.library.flush();
+    await host.library.flush({ whileAway: options.whileAway === true });
     // The widget forgets the old account before the other windows close; a failed write is retried with the new account.
     await Promise.resolve(host.clearWidget?.()).catch(() => undefined);
     // Without a known main window nothing is closed rather than everything.

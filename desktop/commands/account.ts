@@ -77,7 +77,8 @@ export function accountCommands(ctx: CommandContext): CommandTable {
     },
 
     async logout() {
-      await ctx.beforeAccountChange();
+      // Signing out is the way out of a library folder that went away.
+      await ctx.beforeAccountChange({ whileAway: true });
       store.set("drive-session", null);
       store.set("auth", null);
       ctx.broadcast();

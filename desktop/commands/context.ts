@@ -12,7 +12,7 @@ import type { Library } from "../library/library";
 import type { CommandSender } from "./types";
 import type { Platform, PlatformWindow, SecureStorage } from "../platform";
 import type { Downloads } from "../library/downloads";
-import { createAccountChange } from "./account-change";
+import { createAccountChange, type AccountChangeOptions } from "./account-change";
 import type { Gateway } from "../gateway";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
 import { createPresentFile, type PresentFile } from "./present-file";
@@ -82,7 +82,7 @@ export interface CommandHost {
   /** The absolute file paths on the clipboard. */
   clipboardPaths?(): Promise<string[]>;
   /** The preparation before an account or library switch: pages finish, the library is flushed, other windows close (the command layer's own when absent). */
-  beforeAccountChange?(): Promise<void>;
+  beforeAccountChange?(options?: AccountChangeOptions): Promise<void>;
   /** Sets or clears the library move flag that `libraryMoving` reports. */
   setLibraryMoving?(moving: boolean): void;
   /** Cancels the pending delayed library pass. */
@@ -132,7 +132,7 @@ export interface CommandContext extends CommandHost {
    * runs or a page refuses; lets every page finish, flushes the library,
    * clears the widget and closes every window but the main one.
    */
-  beforeAccountChange(): Promise<void>;
+  beforeAccountChange(options?: AccountChangeOptions): Promise<void>;
 }
 
 export function createCommandContext(host: CommandHost): CommandContext {

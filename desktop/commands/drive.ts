@@ -34,7 +34,7 @@ export function driveCommands(ctx: CommandContext): CommandTable {
         const chosen = await withDialog(sender, () => platformOf(ctx).dialogs.folder(sender, { title: FOLDER_DIALOG_TITLE, createFolder: true }));
         if (!chosen) return false;
         const root = await locateRoot(chosen);
-        await ctx.beforeAccountChange();
+        await ctx.beforeAccountChange({ whileAway: true });
         await library.selectRoot(root);
         ctx.broadcast();
         return true;

@@ -189,10 +189,17 @@ export class Library {
     if (!poll) await this.snapshot(account);
   }
 
-  /** Waits for the queue; fails when the last pass failed. */
-  async flush(): Promise<void> {
+  /**
+   * Waits for the queue; fails when the last pass failed. With `whileAway`, a
+   * pass that failed only because the folder cannot be reached does not
+   * count: signing out and choosing the folder where it went are the ways
+   * out of that, and the notes wait in the store for the next pass.
+   */
+  async flush(options: { whileAway?: boolean } = {}): Promise<void> {
     await this.queue;
-    if (this.failed) throw new Error(`资料备份尚未完成：${this.error}`);
+    if (!this.failed) return;
+    if (options.whileAway && this.error === UNAVAILABLE && !(await this.available().then(() => true, () => false))) return;
+    throw new Error(`资料备份尚未完成：${this.error}`);
   }
 
   /** Writes a snapshot of the account's notes when they changed; answers whether one was written. */

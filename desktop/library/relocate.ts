@@ -93,7 +93,8 @@ async function repoint(library: Library, roots: string[], target: string, moves:
 const present = (path: string) => lstat(path).then(() => true, () => false);
 
 export async function selectRoot(library: Library, target: string): Promise<void> {
-  await library.flush();
+  // The folder chosen may be where the unreachable one went.
+  await library.flush({ whileAway: true });
   const root = await madeTarget(target);
   const before = library.root;
   const old = await realpath(before).catch(() => before);

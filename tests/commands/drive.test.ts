@@ -1,12 +1,13 @@
 // Opening a drive account and choosing the library folder.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, realpathSync } from "node:fs";
+import { mkdirSync, realpathSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { createHarness, outcome, type Harness } from "./harness";
 import { DRIVE_MESSAGES } from "../../desktop/drive/accounts";
 import { DRIVE_COMMAND_MESSAGES as M, FOLDER_DIALOG_TITLE } from "../../desktop/commands/drive";
 import { SWITCH_RUNNING } from "../../desktop/commands/backup";
+import { UNAVAILABLE } from "../../desktop/library/library";
 
 const login = (extra: Record<string, unknown> = {}) => ({ email: "Ann@Example.com", password: "correct horse", create: true, ...extra });
 
@@ -99,4 +100,29 @@ test("a drive sign-in, a drive-folder choice and a library move each refuse whil
   answer!(null);
   assert.equal(await choosing, false);
   assert.equal(moving, false);
+});
+
+test("a drive account whose folder went away can sign out and choose the folder where it went; other switches still wait for it", async (t) => {
+  const h = await createHarness();
+  t.after(() => h.close());
+  assert.equal(await h.invoke("drive-login", login()), true);
+  const account = h.host.gateway.account();
+  const moved = join(h.dir, "新云盘");
+  renameSync(h.library.root, join(h.dir, "gone"));
+  mkdirSync(moved);
+  renameSync(join(h.dir, "gone"), join(moved, "Lumaret"));
+
+  // A server sign-in is no way out: it waits for the folder.
+  const away = `资料备份尚未完成：${UNAVAILABLE}`;
+  assert.equal(await outcome(h.invoke("auth", { token: "t", user: { id: "u-ann", email: "ann@example.com" } })), away);
+  assert.equal(h.host.gateway.account(), account);
+
+  assert.equal(await h.invoke("logout"), true);
+  assert.equal(h.store.get("drive-session"), null);
+  h.platform.dialogs.queue({ kind: "folder", path: moved });
+  assert.equal(await h.invoke("drive-folder"), true);
+  assert.equal(h.library.root, realpathSync(join(moved, "Lumaret")));
+  assert.equal(await h.invoke("drive-login", login({ create: false })), true);
+  assert.equal(h.host.gateway.account(), account);
+  await h.library.flush();
 });

@@ -1,8 +1,9 @@
 // The main window in the real application as a person uses it: titles shown
 // are never written back, a second quick click on a ring goes nowhere, a
 // group's reorder leaves the personal order alone, Escape in a note's
-// detail keeps the edit, and a group caption leads to the group and its
-// folded drawer — each read back from the store and the page.
+// detail keeps the edit, a group caption leads to the group and its folded
+// drawer, and the tile's rings hold like the list's — each read back from the
+// store and the page.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -16,7 +17,7 @@ interface Boot {
   settings: { order?: string[] };
 }
 
-test("titles survive focus and the update hook, one click completes one note, a group's reorder keeps the personal order, Escape saves, a caption opens its group", { timeout: 120_000 }, async () => {
+test("titles survive focus and the update hook, one click completes one note, a group's reorder keeps the personal order, Escape saves, a caption opens its group, the tile holds a done row", { timeout: 120_000 }, async () => {
   ensureBuilt();
   const userData = mkdtempSync(join(tmpdir(), "lumaret-mainwin-"));
   const seed = new Local(join(userData, "lumaret.sqlite"));
@@ -79,12 +80,9 @@ test("titles survive focus and the update hook, one click completes one note, a 
     })()`);
     await until(async () => (await boot()).notes.find((n) => n.id === "p3")?.title === "周五开会", "the saved title");
     await until(() => page<boolean>(`page === "home" && document.querySelector('#note-list [data-note="p3"] .note-title')?.textContent === "周五开会"`), "the list showing it");
+    assert.equal(await page("document.activeElement === document.body"), false, "the focus is back in the list");
 
-    // 5. The update hook flushes inline editors: still nothing shown is written back.
-    assert.equal(await page("prepareLumaretUpdate()"), true);
-    const after = (await boot()).notes;
-    assert.deepEqual([after.find((n) => n.id === "p1")?.title, after.find((n) => n.id === "p2")?.title], ["周五  交报告", "第一行\n第二行"]);
-    // 6. A group caption in a list row opens its group, whose folded drawer shows in the window footer.
+    // 5. A group caption in a list row opens its group, whose folded drawer shows in the window footer.
     await page(`FoldedNotes.change("notes", "g1", true), true`);
     await until(async () => !(await rowIds()).includes("g1"), "g1 folded away");
     await page(`document.querySelector('#note-list [data-note="g2"] [data-open-group]').click()`);
@@ -97,6 +95,32 @@ test("titles survive focus and the update hook, one click completes one note, a 
     await page(`document.querySelector("#footer .folded-toggle").click()`);
     await until(() => page<boolean>(`!!document.querySelector('#footer .folded-drawer [data-fold-open="g1"]')`), "the folded note in the drawer");
 
+    // 6. In the tile, too, a second quick click on a ring lands on the held row, not on the next note.
+    await page(`go("home", null), true`);
+    await page(`setTile(true, "small"), true`);
+    const tileRows = () => page<string[]>(`[...document.querySelectorAll("#main .tile-row")].map((r) => r.dataset.row)`);
+    await until(async () => (await tileRows()).length === 3, "the tile's rows");
+    const [first, second] = await tileRows();
+    await page(`(() => {
+      const ring = document.querySelector('[data-tile-done="${first}"]');
+      const box = ring.getBoundingClientRect();
+      window.__point = [box.left + box.width / 2, box.top + box.height / 2];
+      ring.click();
+    })()`);
+    await new Promise((r) => setTimeout(r, 120));
+    await page(`(() => { const hit = document.elementFromPoint(...window.__point)?.closest("button"); hit?.click(); })()`);
+    await until(async () => (await boot()).notes.find((n) => n.id === first)?.done === true, "the tile's first note done");
+    await until(async () => !(await tileRows()).includes(first), "its row leaving");
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal((await boot()).notes.find((n) => n.id === second)?.done, false, "the next note stays open");
+    assert.equal(await page('document.activeElement?.getAttribute("data-tile-done")'), second, "the focus is on the next ring");
+    await page(`setTile(false), true`);
+    await until(() => page<boolean>('!!document.querySelector("#note-list .note-item")'), "the list again");
+
+    // 7. Last, as before an update (the page takes no input after it): the update hook flushes inline editors, and still nothing shown is written back.
+    assert.equal(await page("prepareLumaretUpdate()"), true);
+    const after = (await boot()).notes;
+    assert.deepEqual([after.find((n) => n.id === "p1")?.title, after.find((n) => n.id === "p2")?.title], ["周五  交报告", "第一行\n第二行"]);
     await driver.quit();
     assert.equal(await app.exited, 0, app.output());
   } finally {

@@ -284,3 +284,40 @@ test("the damaged-attachment sentence names at most three files", () => {
     "附件“a”、“b”、“c”等 4 个附件在资料文件夹中的副本已被改动，备份中按缺失处理",
   );
 });
+
+test("while the folder cannot be reached, only a flush for the ways out goes on; every other failure still refuses", async () => {
+  let fails: string | null = null;
+  const drive: DriveHooks = {
+    verify: async () => null,
+    create: () => ({
+      run: async () => {
+        if (fails) throw new Error(fails);
+      },
+    }),
+  };
+  // [case, the folder reachable, the drive pass's own failure, flush options, the refusal or null]
+  const cases: Array<[string, boolean, string | null, { whileAway?: boolean }, string | null]> = [
+    ["away, plain flush", false, null, {}, `资料备份尚未完成：${UNAVAILABLE}`],
+    ["away, flush on the way out", false, null, { whileAway: true }, null],
+    ["back again before a new pass", true, null, { whileAway: true }, `资料备份尚未完成：${UNAVAILABLE}`],
+    ["reachable, another failure", true, "附件与当前账号资料不匹配。", { whileAway: true }, "资料备份尚未完成：附件与当前账号资料不匹配。"],
+  ];
+  for (const [name, reachable, failure, options, refusal] of cases) {
+    const t = openLibrary({ drive });
+    t.store.set("drive-session", { id: DRIVE, email: "a@b.c" });
+    const root = t.library.root;
+    fails = failure;
+    if (failure === null) t.library.root = join(t.dir, "gone");
+    await t.library.schedule(DRIVE);
+    if (reachable) t.library.root = root;
+    if (refusal === null) await t.library.flush(options);
+    else await assert.rejects(t.library.flush(options), { message: refusal }, name);
+  }
+  // The folder where the unreachable one went is chosen.
+  fails = null;
+  const t = openLibrary({ drive });
+  t.library.root = join(t.dir, "gone");
+  await t.library.schedule(U);
+  await t.library.selectRoot(join(t.dir, "moved"));
+  assert.equal(t.library.root, join(t.dir, "moved"));
+});

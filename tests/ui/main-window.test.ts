@@ -92,10 +92,14 @@ test("a double click on a completion ring completes that one note; the row stays
   for (const [where, extra, ring, row] of places)
     await withPage({ boot: { notes: structuredClone(notes), settings: { theme: "light" }, ...structuredClone(extra) }, holds: ["save"] }, async (page) => {
       if (ring === "data-group-complete") await page.evaluate(() => (window as any).go("group-notes", "g"));
+      // The save answers, and the main process tells every window that the notes changed, as it does after a save.
       const resolveSaves = (i: number) =>
-        page.evaluate((n) => {
+        page.evaluate(async (n) => {
+          const f = (window as any).__fake;
           (window as any).__boot.notes[n].done = true;
-          for (const h of (window as any).__fake.holds.save.splice(0)) h.resolve(true);
+          for (const h of f.holds.save.splice(0)) h.resolve(true);
+          await new Promise((r) => setTimeout(r, 50));
+          f.emit(null);
         }, i);
       const focused = () => page.evaluate((attr) => document.activeElement?.getAttribute(attr), ring);
       await page.waitForSelector(`${row}="c"]`);
