@@ -4,11 +4,14 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { FileMeta, NoteRecord } from "../../common/records";
 import { LIMITS } from "../../common/limits";
-import { textWithin, withinChars } from "../../common/note-rules";
+import { noteLabel, textWithin, withinChars } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { copyVerified, fileHash, inside, validMeta } from "./files";
 import type { Library } from "./library";
 import { SNAPSHOT_FORMAT } from "./snapshot";
+
+/** The sentence that refuses a snapshot holding a note past the limits of a note, naming it. */
+export const pastLimits = (note: { title?: unknown; id?: unknown }) => `备份中的便签「${noteLabel(note)}」超出便签的长度或附件限制，无法恢复；请在原设备上改短后重新备份`;
 
 const MAX_BYTES = 32 * 1024 * 1024;
 const MAX_ITEMS = 10_000;
@@ -64,6 +67,9 @@ export async function restoreSnapshot(library: Library, path: string, account: s
   }
   // Check every note before copying anything, so a bad snapshot leaves no files behind.
   const listed = new Set(files.map((f) => (f as FileMeta).id));
+  // A note an earlier version left past the limits is named, so that it can be mended and backed up again.
+  const unfit = restored.find((n) => typeof n.title === "string" && typeof n.text === "string" && (!withinChars(n.title, LIMITS.title) || !withinChars(n.text, LIMITS.text) || (Array.isArray(n.files) && n.files.length > LIMITS.files)));
+  if (unfit) throw new Error(pastLimits(unfit));
   const valid = restored.every(
     (n) =>
       textWithin(n.title, LIMITS.title) &&

@@ -137,3 +137,17 @@ test("for any note, the backup is written exactly when the restore takes it back
     { numRuns: 40 },
   );
 });
+
+test("a library snapshot holding a note an earlier version left past the limits is refused naming it, before any file is copied", async () => {
+  const t = openLibrary();
+  const U = "user-1";
+  t.store.save({ id: "ok", title: "好的", text: "", done: false, files: [t.attach("f1", "good")] }, U);
+  t.store.save({ id: "old", title: "旧版本留下的便签" + "长".repeat(1000), text: "", done: false, files: [] }, U);
+  await t.library.snapshot(U);
+  const snapshots = join(t.library.directory(U), "snapshots");
+  const path = join(snapshots, readdirSync(snapshots)[0]);
+  const attachments = () => readdirSync(join(t.library.directory(U), "attachments")).length;
+  const before = attachments();
+  await assert.rejects(t.library.restore(path, U), { message: `备份中的便签「旧版本留下的便签${"长".repeat(12)}…」超出便签的长度或附件限制，无法恢复；请在原设备上改短后重新备份` });
+  assert.deepEqual([t.store.list(U).length, attachments()], [2, before], "nothing was restored or copied");
+});

@@ -4,6 +4,7 @@ import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { LibrarySnapshot, NoteRecord } from "../../common/records";
 import { openLibrary, type TestLibrary } from "./helpers";
+import { pastLimits } from "../../desktop/library/restore";
 
 const U = "user-1";
 const SERVER = "https://notes.example";
@@ -83,7 +84,7 @@ test("restore refuses snapshots of another account or server and invalid ones", 
     ["many", (b) => (b.files = new Array(10_001).fill(b.files[0])), "备份格式无效"],
     ["relative", (b) => (b.files[0].relative = "../../x"), "附件路径无效"],
     ["drafts", (b) => (b.drafts = {}), "草稿备份格式无效"],
-    ["title", (b) => (b.notes[0].title = "x".repeat(1001)), "备份内容无效或附件未下载完整"],
+    ["title", (b) => (b.notes[0].title = "x".repeat(1001)), pastLimits({ title: "x".repeat(1001) })],
     ["unlisted", (b) => (b.notes[1].files = [{ id: "nowhere" }]), "备份内容无效或附件未下载完整"],
     ["hash", (b) => (b.files[0].sha256 = "c".repeat(64)), "备份附件未下载完整或校验失败"],
     ["size", (b) => (b.files[0].size += 1), "备份附件未下载完整或校验失败"],
