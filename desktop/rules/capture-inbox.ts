@@ -12,8 +12,9 @@ export const REVIEW_TOO_LARGE = "请将内容分批整理";
 const REVIEW_ROWS = 1000;
 
 /**
- * The sentence that refuses a selected row whose text a note could not hold, or null. `n` counts from 1.
- * (Its title is held to the limit by the commit's own sentence.)
+ * The sentence that refuses to commit a selected row whose text a note could not hold, or null. `n` counts from 1.
+ * (Its title is held to the limit by the commit's own sentence.) The sheet's saves keep such a row as it is, so that
+ * what the user types meanwhile is never refused; the commit is where it must fit into a note.
  */
 export function rowProblem(row: { text?: unknown }, n: number): string | null {
   if (typeof row.text === "string" && !withinChars(row.text, LIMITS.text)) return `第 ${n} 条待办的补充说明请控制在100000字以内，可拆成几条`;
@@ -55,11 +56,6 @@ export function checkSave(text: unknown, review: unknown): void {
     if (row.text !== undefined && (typeof row.text !== "string" || !withinChars(row.text, TEXT_LIMIT))) throw new Error(REVIEW_TOO_LARGE);
     ids.add(row.id);
   }
-  // A selected row becomes a note at commit: it is held to the limits of a note.
-  rows.forEach((row, i) => {
-    const problem = (row as Record<string, unknown>).selected === true ? rowProblem(row as Record<string, unknown>, i + 1) : null;
-    if (problem) throw new Error(problem);
-  });
 }
 
 /** The capture window's height for the page's measured content: 160 to 560, 200 without a measure. */

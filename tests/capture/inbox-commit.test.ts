@@ -172,13 +172,15 @@ test("a file carried over from the draft slot is attached as the stored attachme
   }
 });
 
-test("selected rows are held to the limits of a note when saved and when committed; nothing is written or copied then", async () => {
+test("selected rows are held to the limits of a note when committed, and the sheet's saves never refuse them; nothing is written or copied then", async () => {
   const h = await createInboxHarness();
   try {
     const { ids, save } = await drafted(h);
     const long = "字".repeat(100_001);
-    // The sheet's own saves: a selected row over a limit is refused with its sentence; an unselected one keeps the capture limit.
-    assert.equal(await outcome(save([row("r1", "整理"), row("r2", "合成一条", { text: long })], { [ids[0]]: "r2" })), "第 2 条待办的补充说明请控制在100000字以内，可拆成几条");
+    // The sheet's own saves keep a selected row over a limit, so that the text typed beside it is stored; the commit names it.
+    assert.equal(await save([row("r1", "整理"), row("r2", "合成一条", { text: long })], { [ids[0]]: "r2" }), true);
+    assert.equal(await outcome(h.cmd("inbox-commit")), "第 2 条待办的补充说明请控制在100000字以内，可拆成几条");
+    assert.deepEqual([notes(h).length, attachments(h)], [0, []]);
     assert.equal(await save([row("r1", "整理"), row("r2", "合成一条", { text: long, selected: false })], { [ids[0]]: "r2" }), true);
     assert.equal(await save([row("r1", "😀".repeat(1000), { text: "𠀀".repeat(100_000) })], { [ids[0]]: "r1" }), true, "limits count characters");
 

@@ -102,9 +102,7 @@ const ROADS: Road[] = [
         ? null
         : typeof f.title === "number" || (typeof f.text === "string" && f.text.length > 101_000)
           ? "请将内容分批整理"
-          : "title" in f
-            ? null // the sheet keeps saving a title being shortened; the commit refuses it
-            : "第 1 条待办的补充说明请控制在100000字以内，可拆成几条",
+          : null, // the sheet keeps saving a row being shortened, so nothing typed beside it is refused; the commit refuses it
   },
   {
     name: "inbox-commit of a planned row",
