@@ -2,21 +2,14 @@
 // drive sign-in, choice of the drive folder, library move): pages finish
 // their work, the library is flushed, the widget is cleared and every window
 // but the main one closes.
+import type { AccountChangeOptions, CommandContext, CommandSender } from "./types";
+
+export type { AccountChangeOptions } from "./types";
 import { PageCallError } from "../platform";
-import type { CommandContext } from "./context";
-import type { CommandSender } from "./types";
 import { downloadsOf } from "./file-helpers";
 
 export const DOWNLOAD_RUNNING = "附件正在传输，请稍后切换账号";
 
-export interface AccountChangeOptions {
-  /**
-   * The switch goes on when the library's last pass failed only because its
-   * folder cannot be reached (signing out, choosing another folder): nothing
-   * can be written there, and the notes stay in the store.
-   */
-  whileAway?: boolean;
-}
 
 /**
  * Makes `beforeAccountChange`. It fails, changing nothing, while a download

@@ -1,6 +1,5 @@
 // Helpers that the file, transfer, image and backup commands share.
-import type { CommandContext } from "./context";
-import type { CommandSender } from "./types";
+import type { CommandContext, CommandSender } from "./types";
 import type { FileMeta, NoteRecord } from "../../common/records";
 import { createAttachmentImporter, type AttachmentImporter } from "../library/attachments";
 import { createDownloads, type Downloads } from "../library/downloads";

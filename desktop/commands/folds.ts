@@ -1,11 +1,11 @@
 // `changeFold`: fold or unfold one note or group of an account ("fold-set",
 // and the tray's restore action).
-import type { CommandContext } from "./context";
+import type { CommandContext, FoldKind } from "./types";
 import { setFold } from "../store/folding";
 import { list as listGroups } from "../library/groups";
 import { cachedGroups } from "./account-state";
 
-export type FoldKind = "notes" | "groups";
+export type { FoldKind } from "./types";
 
 export function createFolds(ctx: CommandContext) {
   async function changeFold(owner: string, kind: FoldKind, id: string, folded: boolean): Promise<void> {

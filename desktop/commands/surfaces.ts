@@ -4,53 +4,12 @@
 // after the command layer, so they are looked up at every request; while one
 // is not there its commands answer false (null where the answer is a state).
 import type { PlatformWindow } from "../platform";
-import type { CommandContext } from "./context";
-import type { CommandTable } from "./types";
+import type { CommandContext, CommandTable } from "./types";
+
+export type { QuickCaptureCommands, ShortcutState, SurfaceComponents, UpdateCommands, WidgetCommands } from "./types";
 
 export const INVALID_SHORTCUT = "请使用修饰键搭配字母或数字";
 
-/** What "shortcut-get" and "shortcut-set" answer. */
-export interface ShortcutState {
-  /** The stored shortcut (the default when none is stored; "" when turned off). */
-  key: string;
-  /** A shortcut is registered with the system now. */
-  active: boolean;
-  defaultKey: string;
-}
-
-/** The operations of the quick-capture controller that commands call. */
-export interface QuickCaptureCommands {
-  /** Opens the quick-capture window at the pointer, or brings it forward ("quick-open"). */
-  open?(): unknown;
-  /** Marks the quick-capture window ready and focuses it; other windows are ignored ("quick-ready"). */
-  ready?(window: PlatformWindow): unknown;
-  /** Moves the quick-capture window so that the anchor (a point in window coordinates) stays under the pointer ("quick-drag"). */
-  drag?(window: PlatformWindow, anchor: { x: number; y: number }): unknown;
-  /** The shortcut state ("shortcut-get"). */
-  state?(): ShortcutState | Promise<ShortcutState>;
-  /** Validates, registers and stores a shortcut ("" turns it off); fails with the sentence shown ("shortcut-set"). */
-  set?(key: string): ShortcutState | Promise<ShortcutState>;
-}
-
-/** The operations of the widget controller that commands call. */
-export interface WidgetCommands {
-  /** Measures the medium widget's width (kv `widget-medium-width`). */
-  measureMedium(): Promise<unknown>;
-  /** Forces the registration and a new snapshot; fails with the sentence shown. */
-  repair?(): Promise<unknown>;
-}
-
-/** The operation of the update controller that commands call. */
-export interface UpdateCommands {
-  check(manual?: boolean, oneClick?: boolean): Promise<unknown>;
-}
-
-/** The surface components of the running application, each absent until made. */
-export interface SurfaceComponents {
-  widgets: WidgetCommands | null;
-  updates: UpdateCommands | null;
-  quickCapture: QuickCaptureCommands | null;
-}
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 

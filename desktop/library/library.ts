@@ -1,6 +1,7 @@
 // The library folder: the portable per-account part of the data (attachments,
 // local groups, snapshots, drive records). It knows where the folder is, names
 // each account's folder, and runs every pass over it through one queue.
+import type { DriveSyncLike, LibraryCore } from "./core";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
@@ -18,9 +19,7 @@ import { failureSentence } from "../store/failure-sentence";
 export const UNAVAILABLE = "资料文件夹暂时不可用，请先连接磁盘或等待云盘完成同步";
 
 /** The drive synchroniser of the drive accounts, as the pass queue runs it. */
-export interface DriveSyncLike {
-  run(account: string): Promise<unknown>;
-}
+export type { DriveSyncLike } from "./core";
 
 /** What the pass queue needs of the drive accounts; wired by start-up once they exist. */
 export interface DriveHooks {
@@ -69,7 +68,7 @@ export function damagedText(files: FileMeta[]): string | null {
   return `附件${names}${more}在资料文件夹中的副本已被改动，备份中按缺失处理`;
 }
 
-export class Library {
+export class Library implements LibraryCore {
   root: string;
   readonly config: string;
   readonly defaultRoot: string;

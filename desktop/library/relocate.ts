@@ -5,7 +5,7 @@ import { lstat, mkdir, readdir, realpath } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { immediate } from "../store/transaction";
 import { copyVerified, inside, writeSibling } from "./files";
-import type { Library } from "./library";
+import type { LibraryCore } from "./core";
 import { answered } from "./locate-root";
 import { attachmentNamed } from "../store/attachment-names";
 import { isDriveAccount } from "../../common/ids";
@@ -28,7 +28,7 @@ async function walk(root: string, at = ""): Promise<string[]> {
   return found;
 }
 
-async function writeLocation(library: Library, root: string): Promise<void> {
+async function writeLocation(library: LibraryCore, root: string): Promise<void> {
   await writeSibling(library.config, JSON.stringify({ root }), "unique-tmp");
   library.root = root;
 }
@@ -39,7 +39,7 @@ async function writeLocation(library: Library, root: string): Promise<void> {
  * stored names: a write a killed process never recorded. It stays behind
  * instead of travelling into the new folder.
  */
-function orphan(library: Library, roots: string[], rel: string): boolean {
+function orphan(library: LibraryCore, roots: string[], rel: string): boolean {
   const parts = rel.split(sep);
   if (parts.length !== 4 || parts[0] !== "accounts" || parts[2] !== "attachments" || isDriveAccount(parts[1]) || !isId(parts[3])) return false;
   const { db } = library.store;
@@ -48,7 +48,7 @@ function orphan(library: Library, roots: string[], rel: string): boolean {
   return !attachmentNamed(db, parts[3]);
 }
 
-export async function changeRoot(library: Library, selected: string): Promise<void> {
+export async function changeRoot(library: LibraryCore, selected: string): Promise<void> {
   await library.flush();
   await library.available();
   const before = library.root;
@@ -73,7 +73,7 @@ export async function changeRoot(library: Library, selected: string): Promise<vo
  * Points every `files` row that lies inside one of the old roots at the same
  * relative path in the new root, when `moves` agrees for that pair of paths.
  */
-async function repoint(library: Library, roots: string[], target: string, moves: (from: string, to: string) => Promise<boolean>): Promise<void> {
+async function repoint(library: LibraryCore, roots: string[], target: string, moves: (from: string, to: string) => Promise<boolean>): Promise<void> {
   const prefixes = [...new Set(roots)].map((p) => (p.endsWith(sep) ? p : p + sep));
   const { db } = library.store;
   const rows = db.prepare("SELECT id, path FROM files").all() as { id: string; path: string }[];
@@ -92,7 +92,7 @@ async function repoint(library: Library, roots: string[], target: string, moves:
 
 const present = (path: string) => lstat(path).then(() => true, () => false);
 
-export async function selectRoot(library: Library, target: string): Promise<void> {
+export async function selectRoot(library: LibraryCore, target: string): Promise<void> {
   // The folder chosen may be where the unreachable one went.
   await library.flush({ whileAway: true });
   const root = await madeTarget(target);

@@ -7,7 +7,7 @@ import { LIMITS } from "../../common/limits";
 import { noteLabel, textWithin, withinChars } from "../../common/note-rules";
 import { immediate } from "../store/transaction";
 import { copyVerified, fileHash, inside, validMeta } from "./files";
-import type { Library } from "./library";
+import type { LibraryCore } from "./core";
 import { SNAPSHOT_FORMAT } from "./snapshot";
 
 /** The sentence that refuses a snapshot holding a note past the limits of a note, naming it. */
@@ -29,7 +29,7 @@ interface Restored {
   from: string | null;
 }
 
-export async function restoreSnapshot(library: Library, path: string, account: string): Promise<number> {
+export async function restoreSnapshot(library: LibraryCore, path: string, account: string): Promise<number> {
   const { store } = library;
   await library.queue;
   if ((await stat(path)).size > MAX_BYTES) throw new Error("备份清单过大");

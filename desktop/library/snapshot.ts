@@ -5,7 +5,7 @@ import { mkdir, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../common/records";
 import { COPY_TEXT, copyVerified, validMeta, writeSibling } from "./files";
-import type { Library } from "./library";
+import type { LibraryCore } from "./core";
 import { mapLimited } from "./map-limited";
 import { noteLabel } from "../../common/note-rules";
 
@@ -19,7 +19,7 @@ export const INVALID_FILES = "附件清单无效，未能备份这些便签的�
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** The account's drafts, from the kv rows whose key names it. */
-export function accountDrafts(library: Library, account: string): { group: string | null; data: DraftRecord }[] {
+export function accountDrafts(library: LibraryCore, account: string): { group: string | null; data: DraftRecord }[] {
   const rows = library.store.db.prepare("SELECT k, v FROM kv WHERE k >= 'draft:' AND k < 'draft;' ORDER BY k").all() as { k: string; v: string }[];
   const drafts: { group: string | null; data: DraftRecord }[] = [];
   for (const row of rows) {
@@ -38,12 +38,12 @@ export function accountDrafts(library: Library, account: string): { group: strin
 }
 
 /** Attachment id to the path of its local copy, for every copy on this machine. */
-function localCopies(library: Library): Map<string, string> {
+function localCopies(library: LibraryCore): Map<string, string> {
   const rows = library.store.db.prepare("SELECT id, path FROM files").raw(true).all() as [string, string][];
   return new Map(rows);
 }
 
-export async function writeSnapshot(library: Library, account: string): Promise<boolean> {
+export async function writeSnapshot(library: LibraryCore, account: string): Promise<boolean> {
   const { store } = library;
   await library.available();
   const folder = library.directory(account);

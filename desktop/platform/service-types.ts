@@ -1,7 +1,7 @@
 // The interface of the operating-system services (tray, notifications,
 // shortcut, clipboard, dialogs, shell, secure storage, utility processes,
 // images, updater) and of the automation driver. Re-exported by types.ts.
-import type { DisplaySpec, Emitter, Listeners, PlatformWindow, Point, Rect, WindowState } from "./types";
+import type { DisplaySpec, Emitter, Listeners, PlatformWindow, Point, Rect, WindowState } from "./core-types";
 
 export interface MenuItem {
   id?: string;

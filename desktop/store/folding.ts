@@ -1,15 +1,25 @@
 // Folds: the notes and groups an account has put away, and what unfolding
 // does to reminders that fell due meanwhile.
 import type { FoldState, NoteRecord, ReminderMap } from "../../common/records";
-import type { Local } from "./local";
+import type { Database } from "better-sqlite3";
 import { immediate } from "./transaction";
 
-type Store = Pick<Local, "get" | "set" | "list" | "reminderMap" | "db" | "now">;
+/** What folds read and write of the note store (`Local` is one). */
+interface KeyValues {
+  get<T = unknown>(key: string, fallback?: T | null): T | null;
+}
+interface Store extends KeyValues {
+  set<T>(key: string, value: T): T;
+  list(account: string, includeArchived?: boolean): NoteRecord[];
+  reminderMap(account: string): ReminderMap;
+  readonly db: Database;
+  now: () => number;
+}
 
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 
 /** The account's folds; both lists empty when none are stored. */
-export function read(store: Pick<Local, "get">, account: string): FoldState {
+export function read(store: KeyValues, account: string): FoldState {
   const state = store.get<Partial<FoldState>>(`folds:${account}`);
   return { notes: ids(state?.notes), groups: ids(state?.groups) };
 }
