@@ -15,8 +15,8 @@ import { gunzipSync } from "node:zlib";
 import type { BenchRow } from "./report";
 import { stats } from "./report";
 import type { Utility, UtilityProcess } from "../desktop/platform";
-import { createRecognizer } from "../desktop/ocr-worker";
-import { LANGUAGES, modelFile, recognizePictures } from "../desktop/ocr-engine";
+import { createRecognizer } from "../desktop/capture/ocr-worker";
+import { LANGUAGES, modelFile, recognizePictures } from "../desktop/capture/ocr-engine";
 import { chatPNG, desktopPNG, textPNG } from "../tests/capture/pictures";
 
 const ROUNDS = 5;

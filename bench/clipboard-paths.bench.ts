@@ -5,7 +5,7 @@
 import type { BenchRow } from "./report";
 import { stats } from "./report";
 import type { Clipboard } from "../desktop/platform";
-import { CLIPBOARD_DATA_LIMIT, clipboardPaths } from "../desktop/clipboard-paths";
+import { CLIPBOARD_DATA_LIMIT, clipboardPaths } from "../desktop/capture/clipboard-paths";
 
 const ROUNDS = 30;
 const RAW = 'application/octet-stream;format="CF_HDROP"';

@@ -12,8 +12,8 @@ import { createFakePlatform } from "../desktop/platform";
 import { startApp } from "../desktop/app/start";
 import { Local } from "../desktop/store/local";
 import { immediate } from "../desktop/store/transaction";
-import { trayStatus } from "../desktop/tray-status";
-import { createEdgeDock } from "../desktop/edge-dock";
+import { trayStatus } from "../desktop/surfaces/tray/tray-status";
+import { createEdgeDock } from "../desktop/surfaces/edge-dock";
 import { stats, type BenchRow } from "./report";
 
 const REMINDERS = 20;

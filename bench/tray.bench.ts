@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { BenchRow } from "./report";
 import { stats } from "./report";
 import { Local } from "../desktop/store/local";
-import { trayModel } from "../desktop/tray-model";
+import { trayModel } from "../desktop/surfaces/tray/tray-model";
 
 const ACCOUNT = "user-bench";
 const NOTES = 10_000;

@@ -1,13 +1,13 @@
 // Builds the main process and the pages into dist/.
 //
 //   desktop/main.ts            -> dist/desktop/main.js        (Node, ESM)
-//   desktop/**/*.worker.ts     -> dist/desktop/**/*.worker.js (Node, ESM; utility processes)
+//   desktop/**/*.worker.ts     -> dist/desktop/*.worker.js    (Node, ESM; utility processes, beside main.js)
 //   desktop/**/*.page.ts       -> dist/desktop/**/*.page.js   (browser, IIFE; scripts the runtime injects)
 //   ui/*.ts                    -> dist/ui/*.js                (browser, IIFE; one script per page layer)
 //   ui/**/{html,css,svg,png,json,...} copied as they are
 //   pdfjs-dist (library, worker, cmaps, fonts, decoders) -> dist/ui/pdfjs/
 //   the OCR models (*.traineddata.gz)  -> dist/desktop/ocr-data/
-//   desktop/tray-icons/*.png          -> dist/desktop/tray-icons/
+//   desktop/surfaces/tray/tray-icons/*.png -> dist/desktop/tray-icons/
 //
 // It also writes dist/desktop/resources.json: every file under dist/ui, the
 // fixed list of what the app host of the lumaret scheme may serve; and
@@ -15,7 +15,7 @@
 // to be served as a header.
 import { build } from "esbuild";
 import { readdirSync, readFileSync, statSync, mkdirSync, copyFileSync, writeFileSync, rmSync, existsSync } from "node:fs";
-import { join, relative, dirname, extname, sep } from "node:path";
+import { join, relative, dirname, extname, sep, basename } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -53,9 +53,9 @@ await Promise.all([
   nodeEntries.length &&
     build({
       ...common,
-      entryPoints: nodeEntries,
+      // Every Node entry lands beside main.js, wherever its source lives.
+      entryPoints: nodeEntries.map((f) => ({ in: f, out: basename(f, ".ts") })),
       outdir: join(dist, "desktop"),
-      outbase: join(root, "desktop"),
       platform: "node",
       format: "esm",
       packages: "external",
@@ -124,10 +124,10 @@ writeFileSync(join(dist, "desktop", "resources.json"), JSON.stringify(served, nu
 // The policies of the pages that state one, by resource path.
 writeFileSync(join(dist, "desktop", "page-policies.json"), JSON.stringify(policies, null, 1) + "\n");
 // The update configuration ships beside the main-process code.
-copyFileSync(join(root, "desktop", "update-config.json"), join(dist, "desktop", "update-config.json"));
+copyFileSync(join(root, "desktop", "updates", "update-config.json"), join(dist, "desktop", "update-config.json"));
 // The tray images beside the main-process code.
-for (const f of walk(join(root, "desktop", "tray-icons")).filter((p) => extname(p) === ".png")) {
-  const target = join(dist, "desktop", "tray-icons", relative(join(root, "desktop", "tray-icons"), f));
+for (const f of walk(join(root, "desktop", "surfaces", "tray", "tray-icons")).filter((p) => extname(p) === ".png")) {
+  const target = join(dist, "desktop", "tray-icons", relative(join(root, "desktop", "surfaces", "tray", "tray-icons"), f));
   mkdirSync(dirname(target), { recursive: true });
   copyFileSync(f, target);
 }

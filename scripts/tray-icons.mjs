@@ -1,4 +1,4 @@
-// Draws the tray images (desktop/tray-icons/*.png) from the icon set's tray
+// Draws the tray images (desktop/surfaces/tray/tray-icons/*.png) from the icon set's tray
 // drawings. Run after changing those drawings: node scripts/tray-icons.mjs
 //   LumaretTemplate.png (16 px) and LumaretTemplate@2x.png (32 px): the macOS menu-bar template, tinted by the system
 //   LumaretWin.png, LumaretDue.png (32 px): the normal and the due image elsewhere
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = (id) => readFileSync(join(root, "ui", "library", "icons", `${id}.svg`));
-const out = join(root, "desktop", "tray-icons");
+const out = join(root, "desktop", "surfaces", "tray", "tray-icons");
 mkdirSync(out, { recursive: true });
 
 const IMAGES = [

@@ -9,9 +9,9 @@ import type { Local } from "../store/local";
 import type { DriveHooks, Library } from "../library/library";
 import type { CaptureHandler } from "../commands/guard";
 import type { CaptureServices } from "../commands/capture-services";
-import type { PDFReader } from "../pdf-reader";
+import type { PDFReader } from "../capture/pdf-reader";
 import type { BroadcastChange } from "../commands/context";
-import type { Mentions } from "../mention-completion";
+import type { Mentions } from "../commands/mention-completion";
 import type { QuickCaptureCommands } from "../commands/surfaces";
 
 /** The desktop widgets (macOS). */

@@ -12,7 +12,7 @@ import { Library } from "../library/library";
 import { createGateway } from "../gateway";
 import { createCommandContext, createInvokeHandler, type CommandContext, type CommandHost } from "../commands";
 import { accountReceipts } from "../commands/account-receipts";
-import { createPDFReader } from "../pdf-reader";
+import { createPDFReader } from "../capture/pdf-reader";
 import { createTemporaryFiles } from "../temporary-files";
 import { createDownloads } from "../library/downloads";
 import { createSchemeHandler, loadPolicies, loadResources } from "../scheme/handler";
@@ -27,7 +27,7 @@ import { installQuitPath } from "./quit";
 import { createUpdateHooks } from "./update-hooks";
 import { trayComplete } from "./tray-complete";
 import { createTimers } from "./timers";
-import { clipboardPaths } from "../clipboard-paths";
+import { clipboardPaths } from "../capture/clipboard-paths";
 import { createProblemLog, startFailureSentence, storeOpenFailure } from "./problem-log";
 
 export const APP_ID = "com.lumaret.desktop";

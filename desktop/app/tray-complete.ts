@@ -1,6 +1,6 @@
 // The tray panel's "complete" action on a reminder row.
 import type { Local } from "../store/local";
-import type { Mentions } from "../mention-completion";
+import type { Mentions } from "../commands/mention-completion";
 import type { BroadcastChange } from "../commands/context";
 import { immediate } from "../store/transaction";
 

@@ -11,7 +11,7 @@ import { createAccountChange } from "./account-change";
 import { DEFAULT_ORIGIN } from "../gateway/default-origin";
 import { createPresentFile } from "./present-file";
 import { createGroupSlot } from "./group-slot";
-import { createMentions } from "../mention-completion";
+import { createMentions } from "./mention-completion";
 import { createFolds } from "./folds";
 import { list as listGroups } from "../library/groups";
 import { createLibrarySwitches } from "./library-switches";

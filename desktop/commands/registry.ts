@@ -14,7 +14,7 @@ import { noteCommands } from "./notes";
 import { draftCommands } from "./drafts";
 import { trashCommands } from "./trash";
 import { localGroupCommands } from "./local-groups";
-import { apiCommands } from "../gateway/command";
+import { apiCommands } from "./api";
 import { syncCommands } from "./sync";
 import { collaborationCommands } from "./collaboration";
 import { fileCommands } from "./files";

@@ -6,7 +6,7 @@ import type { Statement } from "better-sqlite3";
 import type { Local } from "../store/local";
 import type { CommandContext } from "./context";
 import { createHash } from "node:crypto";
-import { participants, type GroupMember } from "../mention-completion";
+import { participants, type GroupMember } from "./mention-completion";
 import { list as listGroups } from "../library/groups";
 import { idRecord } from "../../common/ids";
 import { sharedValue } from "../store/kv-cache";

@@ -8,7 +8,7 @@
 import type { Gateway } from "../gateway";
 import type { Downloads } from "../library/downloads";
 import type { Library } from "../library/library";
-import type { Mentions } from "../mention-completion";
+import type { Mentions } from "./mention-completion";
 import type { Platform, SecureStorage } from "../platform";
 import type { Local } from "../store/local";
 import type { TemporaryFiles } from "../temporary-files";

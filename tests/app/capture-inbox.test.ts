@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createQuickCapture } from "../../desktop/quick-capture";
-import { createInbox } from "../../desktop/capture-inbox";
-import { stagingFolder } from "../../desktop/capture-materials";
+import { createQuickCapture } from "../../desktop/capture/quick-capture";
+import { createInbox } from "../../desktop/capture/inbox";
+import { stagingFolder } from "../../desktop/capture/capture-materials";
 import { startFixture, until } from "./helpers";
 
 test("the quick-capture window stages clipboard files into its draft, which ends with a window closed without consent", async () => {

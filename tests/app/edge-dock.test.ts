@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Components } from "../../desktop/app/plugins";
-import { createEdgeDock } from "../../desktop/edge-dock";
+import { createEdgeDock } from "../../desktop/surfaces/edge-dock";
 import type { EdgeTabModel } from "../../common/edge-tab";
 import { manualClock, SIZES } from "../edge-dock/harness";
 import { flush, startFixture, until } from "./helpers";

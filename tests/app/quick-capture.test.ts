@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createQuickCapture } from "../../desktop/quick-capture";
+import { createQuickCapture } from "../../desktop/capture/quick-capture";
 import { flush, startFixture, until } from "./helpers";
 
 test("the shortcut is registered at start, opens the window the commands drive, and is released at quit", async () => {

@@ -34,7 +34,7 @@ function importsOf(file: string): Import[] {
 }
 
 const within = (path: string, folder: string) => path === folder || path.startsWith(folder + "/");
-const PURE = ["desktop/store", "desktop/library", "desktop/rules", "common"];
+const PURE = ["desktop/store", "desktop/library", "desktop/capture/rules", "common"];
 
 test("the runtime imports nothing else of the application", () => {
   for (const file of sources("desktop/platform"))
@@ -72,4 +72,88 @@ test("only the runtime drives the browser", () => {
       if (within(file, "desktop/platform")) continue;
       for (const i of importsOf(file)) assert.notEqual(i.spec, "playwright-core", `${file} imports playwright-core`);
     }
+});
+
+// The rooms of the main process and what each may import besides itself,
+// common/ and the runtime (desktop/platform). desktop/main.ts composes them.
+const ROOMS: Record<string, readonly string[]> = {
+  "desktop/store": [],
+  "desktop/library": ["desktop/store"],
+  "desktop/drive": ["desktop/store", "desktop/library"],
+  "desktop/gateway": ["desktop/store"],
+  "desktop/capture/rules": [],
+  "desktop/scheme": ["desktop/store", "desktop/library"],
+  "desktop/windows": ["desktop/store"],
+  "desktop/temporary-files": ["desktop/store", "desktop/library"],
+  "desktop/commands": ["desktop/store", "desktop/library", "desktop/drive", "desktop/gateway", "desktop/scheme", "desktop/windows", "desktop/temporary-files"],
+  "desktop/capture": ["desktop/store", "desktop/library", "desktop/windows", "desktop/commands", "desktop/app/plugins.ts"],
+  "desktop/surfaces": ["desktop/store", "desktop/library", "desktop/windows", "desktop/commands", "desktop/app/plugins.ts"],
+  "desktop/updates": ["desktop/store", "desktop/gateway", "desktop/app/plugins.ts"],
+};
+
+/** The innermost room that holds a file. */
+const roomOf = (file: string) =>
+  Object.keys(ROOMS)
+    .filter((room) => within(file, room))
+    .sort((a, b) => b.length - a.length)[0];
+
+test("each room imports only the rooms below it", () => {
+  for (const [room, allowed] of Object.entries(ROOMS))
+    for (const file of sources(room)) {
+      if (roomOf(file) !== room) continue;
+      for (const i of importsOf(file)) {
+        const t = i.target;
+        if (!t || within(t, "common") || within(t, "desktop/platform") || within(t, room)) continue;
+        // A room inside another (capture/rules) counts as its own room, never as the outer one's.
+        if (roomOf(t) === room) continue;
+        assert.ok(
+          allowed.some((r) => within(t, r) || within(`${t}.ts`, r)),
+          `${file} imports ${i.spec}`,
+        );
+      }
+    }
+});
+
+test("components reach start-up only for the types of their plug-in points", () => {
+  for (const file of sources("desktop")) {
+    if (within(file, "desktop/app") || file === "desktop/main.ts") continue;
+    const text = readFileSync(join(root, file), "utf8");
+    for (const i of importsOf(file)) {
+      if (!i.target || !within(i.target, "desktop/app")) continue;
+      assert.equal(i.target, "desktop/app/plugins", `${file} imports ${i.spec}`);
+      assert.match(text, new RegExp(`import type [^;]*from "${i.spec.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}"`), `${file} imports ${i.spec} for more than types`);
+    }
+  }
+});
+
+test("every subsystem module lives in its room: desktop/ itself holds only the entry point", () => {
+  const loose = readdirSync(join(root, "desktop")).filter((name) => statSync(join(root, "desktop", name)).isFile() && name !== "README.md");
+  assert.deepEqual(loose, ["main.ts"]);
+});
+
+test("no import cycle among the main-process files", () => {
+  const files = sources("desktop").filter((f) => /\.(ts|mts)$/.test(f));
+  const known = new Set(files);
+  const resolveTarget = (t: string) => [t, `${t}.ts`, `${t}/index.ts`, t.replace(/\.js$/, ".ts")].find((c) => known.has(c));
+  const edges = new Map<string, string[]>();
+  for (const f of files)
+    edges.set(
+      f,
+      importsOf(f)
+        .map((i) => (i.target ? resolveTarget(i.target) : undefined))
+        .filter((t): t is string => !!t),
+    );
+  // Depth-first: a file met again while it is still on the path closes a cycle.
+  const state = new Map<string, "open" | "done">();
+  const cycles: string[] = [];
+  const visit = (f: string, path: string[]) => {
+    state.set(f, "open");
+    for (const t of edges.get(f) ?? []) {
+      if (state.get(t) === "open") cycles.push([...path.slice(path.indexOf(t)), t].join(" -> "));
+      else if (!state.has(t)) visit(t, [...path, t]);
+    }
+    state.set(f, "done");
+  };
+  for (const f of files) if (!state.has(f)) visit(f, [f]);
+  assert.deepEqual(cycles, []);
 });

@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createFakePlatform } from "../../desktop/platform";
-import { CLIPBOARD_DATA_LIMIT, clipboardPaths } from "../../desktop/clipboard-paths";
+import { CLIPBOARD_DATA_LIMIT, clipboardPaths } from "../../desktop/capture/clipboard-paths";
 
 const raw = (format: string) => `application/octet-stream;format="${format}"`;
 const utf16 = (text: string) => new Uint8Array(Buffer.from(text, "utf16le"));

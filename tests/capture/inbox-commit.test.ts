@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { stagingFolder } from "../../desktop/capture-materials";
+import { stagingFolder } from "../../desktop/capture/capture-materials";
 import { createInboxHarness, outcome, type InboxHarness } from "./inbox-harness";
 
 const HOUR = 3_600_000;

@@ -4,8 +4,8 @@
 import sharp from "sharp";
 import type { Utility } from "../../desktop/platform";
 import type { CaptureTranscript } from "../../common/capture-transcript";
-import type { PDFExtract } from "../../desktop/pdf-reader";
-import { createInbox } from "../../desktop/capture-inbox";
+import type { PDFExtract } from "../../desktop/capture/pdf-reader";
+import { createInbox } from "../../desktop/capture/inbox";
 import { createHarness, outcome, type Harness } from "../commands/harness";
 
 export { outcome };

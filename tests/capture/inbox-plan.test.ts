@@ -7,9 +7,9 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { createUtility } from "../../desktop/platform/utility";
 import { chatPNG } from "./pictures";
-import { stagingFolder } from "../../desktop/capture-materials";
+import { stagingFolder } from "../../desktop/capture/capture-materials";
 import { SIGN_IN_FIRST } from "../../desktop/commands/capture-services";
-import { captureStatus } from "../../desktop/capture-inbox/status";
+import { captureStatus } from "../../desktop/capture/inbox/status";
 import { createInboxHarness, outcome, picture, type InboxHarness } from "./inbox-harness";
 
 const STALE = "账号或草稿已切换，请重新打开快速记录。";

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, truncateSync, writeFileSy
 import { join } from "node:path";
 import { createHash } from "node:crypto";
 import sharp from "sharp";
-import { stagingFolder } from "../../desktop/capture-materials";
+import { stagingFolder } from "../../desktop/capture/capture-materials";
 import { createInboxHarness, outcome, picture } from "./inbox-harness";
 
 const STALE = "账号或草稿已切换，请重新打开快速记录。";

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { createImageCodec } from "../../desktop/platform/images";
-import { createMaterialReader, materialBytes, TEXT_FILE_MAX_BYTES, type MaterialFile, type ReadingProgress } from "../../desktop/capture-materials";
-import { PDF_MAX_BYTES, type PDFExtract } from "../../desktop/pdf-reader";
+import { createMaterialReader, materialBytes, TEXT_FILE_MAX_BYTES, type MaterialFile, type ReadingProgress } from "../../desktop/capture/capture-materials";
+import { PDF_MAX_BYTES, type PDFExtract } from "../../desktop/capture/pdf-reader";
 import { TRANSCRIPT_LIMIT, type CaptureTranscript } from "../../common/capture-transcript";
 
 const STALE = "账号或草稿已切换，请重新打开快速记录。";

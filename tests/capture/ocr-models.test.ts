@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { LANGUAGES, loadModels, MANIFEST, modelFile } from "../../desktop/ocr-models";
+import { LANGUAGES, loadModels, MANIFEST, modelFile } from "../../desktop/capture/ocr-models";
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 

@@ -4,8 +4,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { recognizePictures } from "../../desktop/ocr-engine";
-import { inkPicture } from "../../desktop/ocr-picture";
+import { recognizePictures } from "../../desktop/capture/ocr-engine";
+import { inkPicture } from "../../desktop/capture/ocr-picture";
 import { CHAT, chatPNG, textPNG } from "./pictures";
 
 const bare = (text: string) => text.replace(/[\p{White_Space}\p{P}]/gu, "");

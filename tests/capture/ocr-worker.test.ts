@@ -6,8 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Utility, UtilityOptions } from "../../desktop/platform";
 import { createUtility } from "../../desktop/platform/utility";
-import { AHEAD_ENV, createRecognizer, MODEL_CACHE_ENV, OCR_CANCELLED, OCR_SERVICE, OCR_TIMEOUT, OCR_UNFINISHED } from "../../desktop/ocr-worker";
-import { tidyText, UNREADABLE } from "../../desktop/ocr-engine";
+import { AHEAD_ENV, createRecognizer, MODEL_CACHE_ENV, OCR_CANCELLED, OCR_SERVICE, OCR_TIMEOUT, OCR_UNFINISHED } from "../../desktop/capture/ocr-worker";
+import { tidyText, UNREADABLE } from "../../desktop/capture/ocr-engine";
 import { textPNG } from "./pictures";
 
 type Behaviour = "replies" | "refuses" | "exits" | "hangs" | "cancelled";
@@ -124,7 +124,7 @@ test("spaces between two Han characters go; others stay", () => {
 });
 
 test("the worker recognises Chinese and English offline, and reports a picture it cannot load", async () => {
-  const script = join(resolve(dirname(fileURLToPath(import.meta.url)), "../../desktop"), "ocr.worker.ts");
+  const script = join(resolve(dirname(fileURLToPath(import.meta.url)), "../../desktop/capture"), "ocr.worker.ts");
   const workers = new Map<string, () => void>();
   const { recognize, prepare } = createRecognizer({ utility: createUtility(() => {}), script, workers });
   const png = await textPNG(["明天下午三点开会", "Send the report to Lily"]);

@@ -1,7 +1,7 @@
 // Who may complete a group note with mentions, and what its button says.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { participants, progress, type CompletableNote } from "../../desktop/mention-completion";
+import { participants, progress, type CompletableNote } from "../../desktop/commands/mention-completion";
 
 const members = [
   { id: "own", email: "owner@x.cn" },

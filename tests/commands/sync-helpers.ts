@@ -2,7 +2,7 @@
 // in the test's hands.
 import { createHash } from "node:crypto";
 import type { SyncContext } from "../../desktop/commands/sync-context";
-import { participants, type GroupMember } from "../../desktop/mention-completion";
+import { participants, type GroupMember } from "../../desktop/commands/mention-completion";
 import { openStore } from "../store/helpers";
 
 export const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

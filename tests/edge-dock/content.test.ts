@@ -2,7 +2,7 @@
 process.env.TZ = "Asia/Shanghai";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { content, dayTime } from "../../desktop/edge-content";
+import { content, dayTime } from "../../desktop/surfaces/edge-dock/edge-content";
 import { note, openStore } from "../store/helpers";
 
 // 2026-03-14 10:00 in Shanghai.

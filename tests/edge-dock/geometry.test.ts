@@ -1,7 +1,7 @@
 // Where windows dock and where their tabs go.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { boundsFor, canvasOf, freeSlot, nearEdge, slideAlongEdge, surfaceArea } from "../../desktop/edge-dock/geometry";
+import { boundsFor, canvasOf, freeSlot, nearEdge, slideAlongEdge, surfaceArea } from "../../desktop/surfaces/edge-dock/geometry";
 
 const SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
 const WORK = { x: 0, y: 25, width: 1920, height: 1055 };

@@ -1,7 +1,7 @@
 // Edge docks on the runtime's fake platform with a clock the test moves.
 import { after } from "node:test";
 import { createFakePlatform, type DisplaySpec, type FakePlatform, type FakeWindow, type PlatformWindow } from "../../desktop/platform";
-import { createEdgeDock, type DockClock } from "../../desktop/edge-dock";
+import { createEdgeDock, type DockClock } from "../../desktop/surfaces/edge-dock";
 import type { EdgeDockOptions } from "../../desktop/app/plugins";
 import type { EdgeTabModel, EdgeTabRow } from "../../common/edge-tab";
 import { openStore } from "../store/helpers";

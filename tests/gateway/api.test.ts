@@ -1,7 +1,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createGateway, endpoint, GatewayError, MESSAGES } from "../../desktop/gateway";
-import { apiCommands } from "../../desktop/gateway/command";
+import { apiCommands } from "../../desktop/commands/api";
 import { dispatcherOf } from "../../desktop/commands/dispatcher";
 import type { CommandRequest } from "../../desktop/commands/types";
 import { startTestServer, type TestServer } from "../server";

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { openStore, note } from "../store/helpers";
-import { createReminderRunner, REMINDER_TITLE, type ReminderNotification, type ReminderNotifications } from "../../desktop/reminders";
+import { createReminderRunner, REMINDER_TITLE, type ReminderNotification, type ReminderNotifications } from "../../desktop/surfaces/reminders";
 import { setFold } from "../../desktop/store/folding";
 
 type Event = "show" | "click" | "close" | "failed";

@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
   INPUT_TOKENS, checkRequest, idOK, materialTitle, validateResult,
-} from "../../desktop/rules/capture-ai-contract";
-import { context } from "../../desktop/rules/capture-schedule";
+} from "../../desktop/capture/rules/capture-ai-contract";
+import { context } from "../../desktop/capture/rules/capture-schedule";
 
 const TOO_BIG = { message: "本批材料超出整理范围，请分批处理；原始内容仍保留。" };
 const BROKEN = { message: "整理结果不完整，请核对原始材料；未自动保存。" };

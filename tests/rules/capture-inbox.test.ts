@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { checkSave, comparable, materialKind, planningSize, REVIEW_TOO_LARGE, sameCommitment, TEXT_TOO_LONG, windowHeight } from "../../desktop/rules/capture-inbox";
+import { checkSave, comparable, materialKind, planningSize, REVIEW_TOO_LARGE, sameCommitment, TEXT_TOO_LONG, windowHeight } from "../../desktop/capture/rules/capture-inbox";
 
 const PREVIEW = "data:image/png;base64,AAAA";
 

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import {
   acceptedTitle, actionText, candidates, contextualFollowUp, instructions, paragraphs, plan, type ParserFile,
-} from "../../desktop/rules/capture-parser";
-import { speakers } from "../../desktop/rules/capture-reading";
+} from "../../desktop/capture/rules/capture-parser";
+import { speakers } from "../../desktop/capture/rules/capture-reading";
 import {
   acceptedAction, compact, isAction, isChatter, isCompleted, subject, trim, withoutActor, withoutPeople,
-} from "../../desktop/rules/capture-words";
+} from "../../desktop/capture/rules/capture-words";
 
 const shot = (id: string, name = `${id}.png`): ParserFile => ({ id, name, preview: "data:image/png;base64,AAAA" });
 const doc = (id: string, name: string): ParserFile => ({ id, name, preview: null });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { context, instant, normalize, readContext } from "../../desktop/rules/capture-schedule";
+import { context, instant, normalize, readContext } from "../../desktop/capture/rules/capture-schedule";
 
 process.env.TZ = "Asia/Shanghai";
 const BAD = { message: "时间信息无效，请重新整理" };

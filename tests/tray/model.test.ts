@@ -3,7 +3,7 @@ process.env.TZ = "Asia/Shanghai";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { openStore, note } from "../store/helpers";
-import { panelAnchor, panelBounds, panelHeight, timeLabel, trayModel } from "../../desktop/tray-model";
+import { panelAnchor, panelBounds, panelHeight, timeLabel, trayModel } from "../../desktop/surfaces/tray/tray-model";
 import type { TrayProgress } from "../../common/tray";
 
 // 2026-03-10 09:30 in Shanghai.

@@ -3,9 +3,9 @@ process.env.TZ = "Asia/Shanghai";
 import { test, mock } from "node:test";
 import assert from "node:assert/strict";
 import { createFakePlatform, type FakePlatform, type PlatformWindow } from "../../desktop/platform";
-import { trayStatus, TRAY_PAGE } from "../../desktop/tray-status";
+import { trayStatus, TRAY_PAGE } from "../../desktop/surfaces/tray/tray-status";
 import type { TrayModel } from "../../common/tray";
-import type { CompletionProgress } from "../../desktop/mention-completion";
+import type { CompletionProgress } from "../../desktop/commands/mention-completion";
 import { openStore, note } from "../store/helpers";
 import { flush } from "../app/helpers";
 

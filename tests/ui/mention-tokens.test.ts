@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { splitText, joinText, priority, MentionToken } from "../../ui/groups/tokens";
-import { mentionedEmails } from "../../desktop/mention-completion";
+import { mentionedEmails } from "../../desktop/commands/mention-completion";
 
 test("splitting a note's text into its body and the mentioned e-mails", () => {
   const cases: Array<[string, string | null, string, string[]]> = [

@@ -7,8 +7,8 @@ import type { Updater, UpdaterEvents } from "../../desktop/platform";
 import { EventHub } from "../../desktop/platform/emitter";
 import { createUpdater } from "../../desktop/platform/updater";
 import type { UpdateDialogOptions } from "../../desktop/app/plugins";
-import { createUpdates, GENERAL_DETAIL, type UpdateStatus } from "../../desktop/updates";
-import { DOWNLOAD_STALLED } from "../../desktop/release-updater";
+import { createUpdates, GENERAL_DETAIL, type UpdateStatus } from "../../desktop/updates/updates";
+import { DOWNLOAD_STALLED } from "../../desktop/updates/release-updater";
 import { ANNOUNCEMENT, FOLDER, announce, makeKeys, payloadFor, publish, releaseOrigin, type ReleaseOrigin } from "./fixture";
 
 const keys = makeKeys();

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
-import { FEED_TOO_LARGE, FEED_UNAVAILABLE, SignedProvider } from "../../desktop/signed-provider";
-import { BAD_SIGNATURE, UNSUPPORTED } from "../../desktop/update-policy";
+import { FEED_TOO_LARGE, FEED_UNAVAILABLE, SignedProvider } from "../../desktop/updates/signed-provider";
+import { BAD_SIGNATURE, UNSUPPORTED } from "../../desktop/updates/update-policy";
 import { ANNOUNCEMENT, FOLDER, announce, makeKeys, payloadFor, releaseOrigin } from "./fixture";
 
 const keys = makeKeys();

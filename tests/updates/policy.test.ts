@@ -4,7 +4,7 @@ import { generateKeyPairSync } from "node:crypto";
 import {
   BAD_FILE, BAD_FORMAT, BAD_SIGNATURE, BAD_SIZE, MISMATCH, NO_INSTALLER, NO_KEY, OUTSIDE, UNSUPPORTED,
   isNewer, target, verifyAnnouncement,
-} from "../../desktop/update-policy";
+} from "../../desktop/updates/update-policy";
 import { announce, makeKeys, payloadFor, sha512 } from "./fixture";
 
 const ORIGIN = "https://updates.example";

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createUpdates } from "../../desktop/updates";
+import { createUpdates } from "../../desktop/updates/updates";
 import type { Components } from "../../desktop/app/plugins";
 import { flush, folders, startFixture } from "../app/helpers";
 import { makeKeys, publish, releaseOrigin } from "./fixture";

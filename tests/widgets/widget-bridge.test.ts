@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { recordingRunner, runProgram } from "../../desktop/widget-bridge";
+import { recordingRunner, runProgram } from "../../desktop/surfaces/widgets/widget-bridge";
 
 test("a helper run hands over its input, reports its status and is killed when it takes too long", async () => {
   const echoed = await runProgram("/bin/sh", ["-c", "cat; exit 3"], { input: '{"schema":1}', timeout: 5000 });

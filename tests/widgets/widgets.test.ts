@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Local } from "../../desktop/store/local";
-import { createWidgets, BRIDGE_PROGRAM, EXTENSION } from "../../desktop/widgets";
-import { matchesRegistration, PLUGINKIT, WIDGET_ID } from "../../desktop/widget-registration";
-import type { ProgramRun, ProgramRunner } from "../../desktop/widget-bridge";
+import { createWidgets, BRIDGE_PROGRAM, EXTENSION } from "../../desktop/surfaces/widgets/widgets";
+import { matchesRegistration, PLUGINKIT, WIDGET_ID } from "../../desktop/surfaces/widgets/widget-registration";
+import type { ProgramRun, ProgramRunner } from "../../desktop/surfaces/widgets/widget-bridge";
 import type { Application } from "../../desktop/platform";
 
 const CONTENTS = "/Applications/Lumaret.app/Contents";

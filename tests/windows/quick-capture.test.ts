@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { after } from "node:test";
 import { createFakePlatform, type FakePlatform, type PlatformWindow } from "../../desktop/platform";
-import { createQuickCapture, INBOX_PAGE, SHORTCUT_KEY, SHORTCUT_TAKEN } from "../../desktop/quick-capture";
+import { createQuickCapture, INBOX_PAGE, SHORTCUT_KEY, SHORTCUT_TAKEN } from "../../desktop/capture/quick-capture";
 import { INVALID_SHORTCUT } from "../../desktop/commands/surfaces";
 import { dismiss } from "../../desktop/windows/side-panels";
 import { applyWindowPin } from "../../desktop/windows/pin";
