@@ -113,7 +113,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       if (!chromiumProcess) throw new Error("the platform is not ready");
       return chromiumProcess.adopt(sessionId);
     },
-    route: (win, session, request, main) => void route(win, session, request, main),
+    route: (win, session, request, main) =>
+      void route(win, session, request, main).catch(() => session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Failed" }).catch(() => {})),
     browser() {
       if (!chromiumProcess) throw new Error("the platform is not ready");
       return chromiumProcess.browser;
