@@ -48,6 +48,12 @@ before(async () => {
     if (req.path === "/sheet.css") return { body: 'div.sheet { background-image: url("lumaret://attachment/bg2"); }', contentType: "text/css" };
     if (req.host === "attachment" && req.path === "/bg2") return { body: PNG, contentType: "image/png" };
     if (req.path === "/worker.js") return { body: "postMessage(42);", contentType: "text/javascript" };
+    if (req.path === "/fetching.worker.js") {
+      const body = `const status = async (u) => { try { const r = await fetch(u); return r.status + " " + (await r.text()); } catch (e) { return "network error"; } };
+        Promise.all([status(${JSON.stringify(outsideURL)}), status("https://app.lumaret.invalid/worker-text")]).then((r) => postMessage(r));`;
+      return { body, contentType: "text/javascript" };
+    }
+    if (req.path === "/worker-text") return { body: "页" };
     if (req.path === "/gone") return null;
     if (req.path === "/missing-file") return { file: join(dir, "nothing-here.txt") };
     return { status: 404, body: "Not found" };
@@ -202,6 +208,22 @@ test("the scheme handler answers every lumaret request; other origins never reac
   win.destroy();
 });
 
+test("a page's workers and its frames from other origins get the same request rules", async () => {
+  const win = await open("/index.html");
+  const hits = outsideHits;
+  const result = await win.evaluate(`(async () => {
+    const fromWorker = await new Promise((res) => { const w = new Worker("lumaret://app/fetching.worker.js"); w.onmessage = (e) => res(e.data); w.onerror = () => res("error"); });
+    const frame = document.createElement("iframe");
+    frame.src = ${JSON.stringify(outsideURL)};
+    document.body.append(frame);
+    await new Promise((r) => setTimeout(r, 400));
+    return fromWorker;
+  })()`);
+  assert.deepEqual(result, ["network error", "200 页"]);
+  assert.equal(outsideHits, hits, "neither the worker nor the frame reached another origin");
+  win.destroy();
+});
+
 test("navigation away, links to new windows and window.open leave the page where it was", async () => {
   const win = await open("/index.html");
   const before = platform.windows.all().length;
@@ -286,6 +308,7 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
 test("bounds and the background colour reach the page; recorded properties are reported", async () => {
   const win = platform.windows.create({ bridge: "command", show: false, width: 420, height: 360, backgroundColor: "#f3f2f5" });
   await win.load("lumaret://app/reader.html");
+  await win.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))");
   const { data: png } = (await (win as ChromiumWindow).devtools()!.send("Page.captureScreenshot", { format: "png", clip: { x: 400, y: 340, width: 1, height: 1, scale: 1 } })) as { data: string };
   const shot = Buffer.from(png, "base64");
   const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
