@@ -1,17 +1,9 @@
 // Chromium launched by the runtime itself with its DevTools protocol on a
-// pipe. The runtime keeps that pipe for its own sessions (the bridge's
-// bindings and replies travel on it directly, without the browser driver's
-// layers in between) and lets playwright-core share it through a relay: a
-// one-connection WebSocket on 127.0.0.1 under a random path, closed to new
-// connections once the driver is attached.
-//
-// Commands the runtime sends use ids from OWN_BASE up; answers to them and
-// events of its own sessions stay here, everything else goes to the driver.
+// pipe. Every session on that pipe is the runtime's own: the browser target,
+// the page targets it attaches to (or that the browser attaches to it
+// automatically), their frames. Messages of any other session are dropped.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
-import { createServer } from "node:http";
 import type { Readable, Writable } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
 
 const OWN_BASE = 1_000_000_000;
 
@@ -27,12 +19,12 @@ export interface CdpSession {
 }
 
 export interface ChromiumProcess {
-  /** The WebSocket endpoint for `chromium.connectOverCDP` (accepts one connection). */
-  endpoint: string;
   /** A session on the browser target (window bounds, attaching to pages). */
   browser: CdpSession;
   /** Attaches a session of the runtime's own to a page target. */
   attach(targetId: string): Promise<CdpSession>;
+  /** Takes a session the browser attached on its own (`Target.attachedToTarget`); call it from that event's handler. */
+  adopt(sessionId: string): CdpSession;
   close(): Promise<void>;
   readonly exited: Promise<number | null>;
 }
@@ -56,8 +48,6 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   let nextId = OWN_BASE;
   const waiting = new Map<number, { method: string; resolve: (v: Json) => void; reject: (e: Error) => void }>();
   const sessions = new Map<string, Map<string, Array<(p: Json) => void>>>();
-  let driver: WebSocket | null = null;
-  const early: string[] = [];
 
   const write = (text: string) => void toBrowser.write(text + "\0");
   function send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Json> {
@@ -83,20 +73,15 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
     } else if (sessions.size && text.includes('"sessionId":"')) {
       // The browser writes the session last; only an unusual layout needs a parse.
       const tail = /"sessionId":"([^"]+)"\}$/.exec(text.slice(-80));
-      if (tail && !sessions.has(tail[1])) {
-        if (driver) driver.send(text);
-        else early.push(text);
-        return;
-      }
+      if (tail && !sessions.has(tail[1])) return;
       msg = JSON.parse(text);
       const own = msg.sessionId && sessions.get(msg.sessionId);
       if (own) {
         for (const fn of own.get(msg.method) ?? []) fn(msg.params);
-        return;
+        // A target that went away takes its session with it.
+        if (msg.method === "Target.detachedFromTarget" && msg.params?.sessionId) sessions.delete(msg.params.sessionId);
       }
     }
-    if (driver) driver.send(text);
-    else early.push(text);
   }
   let pending: Buffer[] = [];
   fromBrowser.on("data", (chunk: Buffer) => {
@@ -120,7 +105,6 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   fromBrowser.on("close", () => {
     for (const w of waiting.values()) w.reject(new Error("the browser has closed"));
     waiting.clear();
-    driver?.close();
   });
 
   let browserSessionId = "";
@@ -152,39 +136,20 @@ export async function launchOnPipe(executable: string, args: string[], env: Node
   browserSessionId = sessionId;
   const browser = session(sessionId);
 
-  // The relay for the browser driver.
-  const path = `/devtools/browser/${randomUUID()}`;
-  const http = createServer((_, res) => res.writeHead(404).end());
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 * 1024 });
-  http.on("upgrade", (req, socket, head) => {
-    if (req.url !== path || driver) return void socket.destroy();
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      driver = ws;
-      http.close();
-      ws.on("message", (data, binary) => write(binary ? data.toString() : String(data)));
-      ws.on("close", () => (driver = null));
-      for (const text of early.splice(0)) ws.send(text);
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const port = (http.address() as { port: number }).port;
-
   return {
-    endpoint: `ws://127.0.0.1:${port}${path}`,
     browser,
     async attach(targetId) {
       const r = await browser.send("Target.attachToTarget", { targetId, flatten: true });
       return session(r.sessionId);
     },
+    adopt: (sessionId) => session(sessionId),
     async close() {
-      http.close();
       if (child.exitCode === null && child.signalCode === null) {
         void browser.send("Browser.close").catch(() => {});
         const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
         await exited;
         clearTimeout(timer);
       }
-      wss.close();
     },
     exited,
   };

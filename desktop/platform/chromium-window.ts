@@ -1,24 +1,36 @@
-// A window on Chromium: one Playwright page, its own DevTools session for
-// the bridge binding, page calls and window bounds.
-import type { BrowserContext, Page } from "playwright-core";
+// A window on Chromium: one page target driven on the runtime's own
+// DevTools session: loading, the page's requests, the bridge binding, page
+// calls and window bounds.
 import type { CdpSession } from "./cdp-pipe";
 import { runInvoke, failureMessage } from "./invoke";
-import { OFF_SCREEN } from "./targets";
+import { OFF_SCREEN, type PageTarget } from "./targets";
 import { BINDING, pageScript } from "./page-script";
 import { STAND_IN_SUFFIX, toStandIn, fromStandIn } from "./scheme-core";
 import { PageCallError, type CallOptions, type InvokeHandler, type WindowOptions } from "./types";
 import { WindowCore, type WindowHost } from "./window-core";
 import { FileRetry, decodeWire, encodeWire, encodeWireChecked, resolveFiles, type FileMarker } from "./wire";
 
+/** A request of the page held by the browser until it is answered (`Fetch.requestPaused`). */
+export interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+  resourceType: string;
+  frameId: string;
+}
+
 export interface ChromiumShared {
-  context: BrowserContext;
   headless: boolean;
   invokeHandler(): InvokeHandler | null;
-  /** A page in a browser window of its own, with its target id. */
-  newPage(bounds: { x: number; y: number; width: number; height: number }): Promise<{ page: Page; targetId: string }>;
-  pages: Map<Page, ChromiumWindow>;
-  /** A DevTools session of the runtime's own on the page's target, with the target id. */
-  attach(page: Page, targetId: string): Promise<CdpSession>;
+  /** A page in a browser window of its own, held until the window lets it run. */
+  newPage(bounds: { x: number; y: number; width: number; height: number }): Promise<PageTarget>;
+  /** Closes the window's page target. */
+  closePage(targetId: string): void;
+  /** Runs `fn` once the page's target is gone. */
+  onPageGone(targetId: string, fn: () => void): void;
+  /** Takes a session the browser attached on its own (frames and workers of a page). */
+  adopt(sessionId: string): CdpSession;
+  /** Answers or refuses one request of the window's page; `main` when the request's frame is the page's main frame. */
+  route(win: ChromiumWindow, session: CdpSession, request: PausedRequest, main: boolean): void;
   /** The session on the browser target (window bounds). */
   browser(): CdpSession;
   /** The pointer was seen at this screen position (real windows). */
@@ -29,6 +41,9 @@ export interface ChromiumShared {
 
 const MESSAGE_CHANNELS: Record<string, string[]> = { "edge-tab": ["edge-tab-action"], tray: ["tray-action"] };
 const PAINT_WAIT = 250;
+const LOAD_WAIT = 30_000;
+/** Every request of a page waits for the runtime's answer. */
+const ALL_REQUESTS = { patterns: [{ urlPattern: "*", requestStage: "Request" }] };
 /** Replies from this length on go as JSON text. */
 const LARGE_REPLY = 16 * 1024;
 
@@ -42,8 +57,9 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
 }
 
 export class ChromiumWindow extends WindowCore {
-  private page: Page | null = null;
+  private targetId: string | null = null;
   private cdp: CdpSession | null = null;
+  private loadWaiters: Array<() => void> = [];
   private windowId: number | null = null;
   /** The stand-in URL the page may be at; every other navigation is refused. */
   allowedURL: string | null = null;
@@ -66,16 +82,22 @@ export class ChromiumWindow extends WindowCore {
   }
 
   private async open(): Promise<void> {
-    const { page, targetId } = await this.shared.newPage(this.getBounds());
+    const { targetId, session: cdp } = await this.shared.newPage(this.getBounds());
     if (this.isDestroyed()) {
-      await page.close().catch(() => {});
+      this.shared.closePage(targetId);
       return;
     }
-    this.page = page;
-    this.shared.pages.set(page, this);
-    const cdp = await this.shared.attach(page, targetId);
+    this.targetId = targetId;
     this.cdp = cdp;
+    this.shared.onPageGone(targetId, () => {
+      if (!this.isDestroyed()) this.destroy();
+    });
     const setup: Promise<unknown>[] = [];
+    // Every request of the page, its frames and its workers is answered by the runtime, never from a cache.
+    cdp.on("Fetch.requestPaused", (e: PausedRequest) => this.shared.route(this, cdp, e, e.frameId === this.mainFrame));
+    setup.push(cdp.send("Network.enable").then(() => cdp.send("Network.setCacheDisabled", { cacheDisabled: true })), cdp.send("Fetch.enable", ALL_REQUESTS));
+    cdp.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: { type: string } }) => this.adoptChild(e.sessionId, e.targetInfo.type));
+    setup.push(cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
     // The bridge belongs to the document the window loaded: the main frame's own world, at the allowed URL.
     // A main-frame document anywhere else (blob:, about:, data:) is replaced by the allowed page again.
     this.mainFrame = targetId;
@@ -99,6 +121,14 @@ export class ChromiumWindow extends WindowCore {
     }
     // The session's scripts apply to new documents only once its Page domain is on.
     setup.push(cdp.send("Page.enable"));
+    cdp.on("Page.loadEventFired", () => {
+      for (const fn of this.loadWaiters.splice(0)) fn();
+      this.onLoad();
+    });
+    cdp.on("Inspector.targetCrashed", () => this.emit("page-gone", "crashed"));
+    setup.push(cdp.send("Inspector.enable").catch(() => {}));
+    // The page counts as focused whether or not its browser window has the focus.
+    setup.push(cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {}));
     setup.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: pageScript(this.bridge, STAND_IN_SUFFIX, !this.shared.headless) }));
     setup.push(
       this.shared.browser().send("Browser.getWindowForTarget", { targetId }).then(
@@ -114,11 +144,7 @@ export class ChromiumWindow extends WindowCore {
       const [width, height] = (r?.result.value as number[] | undefined) ?? [0, 0];
       this.shared.insets = { width: Math.max(0, width || 0), height: Math.max(0, height || 0) };
     }
-    page.on("load", () => this.onLoad());
-    page.on("crash", () => this.emit("page-gone", "crashed"));
-    page.on("close", () => {
-      if (!this.isDestroyed()) this.destroy();
-    });
+    await cdp.send("Runtime.runIfWaitingForDebugger").catch(() => {});
     this.applyBounds();
     this.applyVisible();
     if (!this.shared.headless) this.watchBounds();
@@ -175,12 +201,48 @@ export class ChromiumWindow extends WindowCore {
   // --- page loading --------------------------------------------------------
   protected async pageLoad(url: string): Promise<void> {
     await this.opened;
-    if (!this.page || this.isDestroyed()) throw new Error("window is destroyed");
+    const cdp = this.cdp;
+    if (!cdp || this.isDestroyed()) throw new Error("window is destroyed");
     const target = toStandIn(url);
     if (!fromStandIn(target)) throw new Error(`only lumaret:// pages can be loaded: ${url}`);
     this.allowedURL = target.split("#")[0];
     this.allowedTarget = target;
-    await this.page.goto(target, { waitUntil: "load" });
+    let done!: () => void;
+    const loaded = new Promise<void>((resolve) => (done = resolve));
+    this.loadWaiters.push(done);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const r = (await Promise.race([cdp.send("Page.navigate", { url: target }), this.gone])) as { loaderId?: string; errorText?: string };
+      if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
+      // A move within the same document loads nothing.
+      if (!r.loaderId) return;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${url} did not load within ${LOAD_WAIT} ms`)), LOAD_WAIT)));
+      await Promise.race([loaded, this.gone, late]);
+    } finally {
+      clearTimeout(timer);
+      const i = this.loadWaiters.indexOf(done);
+      if (i >= 0) this.loadWaiters.splice(i, 1);
+    }
+  }
+
+  /** Frames in processes of their own get the page's request rules; the page's workers simply run. */
+  private adoptChild(sessionId: string, type: string): void {
+    const child = this.shared.adopt(sessionId);
+    if (type !== "iframe") {
+      void child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      child.detach();
+      return;
+    }
+    child.on("Fetch.requestPaused", (e: PausedRequest) => this.shared.route(this, child, e, false));
+    child.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: { type: string } }) => this.adoptChild(e.sessionId, e.targetInfo.type));
+    void Promise.all([
+      child.send("Network.enable").then(() => child.send("Network.setCacheDisabled", { cacheDisabled: true })),
+      child.send("Fetch.enable", ALL_REQUESTS),
+      child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .catch(() => {})
+      .then(() => child.send("Runtime.runIfWaitingForDebugger"))
+      .catch(() => {});
   }
 
   // --- browser mirroring ----------------------------------------------------
@@ -210,7 +272,7 @@ export class ChromiumWindow extends WindowCore {
     if (rgba) void this.opened.then(() => this.cdp?.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba })).catch(() => {});
   }
   protected override applyFocus(): void {
-    void this.page?.bringToFront().catch(() => {});
+    void this.cdp?.send("Page.bringToFront").catch(() => {});
   }
   private browserWindow(bounds: Record<string, unknown>): void {
     const id = this.windowId;
@@ -411,20 +473,16 @@ export class ChromiumWindow extends WindowCore {
     }
   }
 
-  /** The underlying page (runtime and its tests only). */
-  pageHandle(): Page | null {
-    return this.page;
+  /** The runtime's session on the window's page (runtime and its tests only). */
+  devtools(): CdpSession | null {
+    return this.cdp;
   }
 
   protected teardown(): void {
     this.goneReject(new PageCallError("gone", "window is destroyed"));
-    const page = this.page;
-    if (page) {
-      this.shared.pages.delete(page);
-      void page.close({ runBeforeUnload: false }).catch(() => {});
-    }
-    this.page = null;
-    this.cdp?.detach();
+    const targetId = this.targetId;
+    this.targetId = null;
+    if (targetId) this.shared.closePage(targetId);
     this.cdp = null;
   }
 }

@@ -1,5 +1,5 @@
-// The real platform: Chromium through playwright-core, one persistent
-// browser profile under the user-data folder.
+// The real platform: Chromium driven on the DevTools protocol over a pipe,
+// one persistent browser profile under the user-data folder.
 //
 //   const platform = createPlatform();
 //   if (!(await platform.app.singleInstance())) platform.app.exit(0);
@@ -12,12 +12,12 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAppCore } from "./app-core";
 import { launchOnPipe, type ChromiumProcess } from "./cdp-pipe";
 import { spawn } from "node:child_process";
 import { chromiumArgs, findChromium, isHeadless, noDisplay, prepareProfile } from "./chromium";
-import { ChromiumWindow, type ChromiumShared } from "./chromium-window";
+import { ChromiumWindow, type ChromiumShared, type PausedRequest } from "./chromium-window";
+import type { CdpSession } from "./cdp-pipe";
 import { createDriver } from "./driver";
 import { serveDriver } from "./driver-server";
 import { DEFAULT_FACTS } from "./fake";
@@ -99,26 +99,22 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const { calls, record } = createRecorder();
   const screen = createScreen(options.displays);
   const handlers = { invoke: null as InvokeHandler | null, scheme: null as SchemeHandler | null };
-  let context: BrowserContext | null = null;
   let chromiumProcess: ChromiumProcess | null = null;
-  let disconnect: (() => Promise<void>) | null = null;
   let targets: Targets | null = null;
-  const pages = new Map<Page, ChromiumWindow>();
 
   const shared: ChromiumShared = {
-    get context() {
-      if (!context) throw new Error("the platform is not ready: await app.whenReady() first");
-      return context;
-    },
     headless,
     insets: null,
     pointer: (x, y) => screen.setCursor({ x, y }),
     invokeHandler: () => handlers.invoke,
-    pages,
-    async attach(page, targetId) {
-      void page;
-      return chromiumProcess!.attach(targetId);
+    closePage: (targetId) => targets?.close(targetId),
+    onPageGone: (targetId, fn) => targets?.onGone(targetId, fn),
+    adopt(sessionId) {
+      if (!chromiumProcess) throw new Error("the platform is not ready");
+      return chromiumProcess.adopt(sessionId);
     },
+    route: (win, session, request, main) =>
+      void route(win, session, request, main).catch(() => session.send("Fetch.failRequest", { requestId: request.requestId, errorReason: "Failed" }).catch(() => {})),
     browser() {
       if (!chromiumProcess) throw new Error("the platform is not ready");
       return chromiumProcess.browser;
@@ -133,25 +129,23 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     return new ChromiumWindow(host, o, shared);
   });
 
-  async function route(r: Route): Promise<void> {
-    const request = r.request();
-    let win: ChromiumWindow | null = null;
-    try {
-      win = pages.get(request.frame().page()) ?? null;
-    } catch {
-      win = null;
-    }
-    const url = request.url();
+  // Every request of a window's page: the lumaret scheme is answered by its handler, everything else refused.
+  async function route(win: ChromiumWindow, session: CdpSession, paused: PausedRequest, main: boolean): Promise<void> {
+    const { requestId, request } = paused;
+    const fail = (errorReason: string) => void session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => {});
+    const url = request.url + (request.urlFragment ?? "");
     const lumaret = fromStandIn(url);
     // A refused navigation is aborted, which leaves the page as it was (no error page).
-    if (win && request.isNavigationRequest() && request.frame() === request.frame().page().mainFrame() && url.split("#")[0] !== win.allowedURL)
-      return void r.abort("aborted").catch(() => {});
-    if (!win || !lumaret) return void r.abort("blockedbyclient").catch(() => {});
-    const req = schemeRequest(lumaret, request.method(), request.headers(), win);
+    if (main && paused.resourceType === "Document" && url.split("#")[0] !== win.allowedURL) return fail("Aborted");
+    if (win.isDestroyed() || !lumaret) return fail("BlockedByClient");
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers ?? {})) headers[name.toLowerCase()] = value;
+    const req = schemeRequest(lumaret, request.method, headers, win);
     const answered = req ? await answerScheme(handlers.scheme, req) : null;
-    if (!answered) return void r.abort("failed").catch(() => {});
+    if (!answered) return fail("Failed");
     const answer = forBrowser(answered);
-    await r.fulfill({ status: answer.status, headers: { "access-control-allow-origin": "*", ...answer.headers }, body: answer.body }).catch(() => {});
+    const responseHeaders = Object.entries({ "access-control-allow-origin": "*", ...answer.headers }).map(([name, value]) => ({ name, value: String(value) }));
+    await session.send("Fetch.fulfillRequest", { requestId, responseCode: answer.status, responseHeaders, body: answer.body.toString("base64") }).catch(() => {});
   }
 
   // No power events reach this process: a clock that jumped far ahead while
@@ -180,9 +174,6 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async start() {
       if (headless && options.headless === undefined && env.LUMARET_HEADLESS === undefined && noDisplay(env))
         console.error("Lumaret runs headless: there is no display (DISPLAY is not set). To see its windows, start it under Xvfb (xvfb-run -a npm start), or set LUMARET_DEBUG_PORT=9222 and attach a DevTools client to 127.0.0.1:9222.");
-      // The driver's modules load while the browser starts in its own process.
-      const driverModule = import("playwright-core");
-      driverModule.catch(() => {});
       const primary = screen.primary().bounds;
       const profile = join(userData, "browser");
       prepareProfile(profile);
@@ -196,18 +187,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
         console.error(`Chromium ended unexpectedly (code ${code}); Lumaret quits.`);
         app.exit(1);
       });
-      const { chromium } = await driverModule;
-      const browser = await chromium.connectOverCDP(chromiumProcess.endpoint);
-      disconnect = () => browser.close();
-      context = browser.contexts()[0];
       await chromiumProcess.browser.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
-      await context.route(() => true, route);
       // The browser hands a second launch on its profile over to the running one, which opens the app window.
       const openAppWindow = () => {
         const child = spawn(executable, [...chromiumArgs({ profile, position }), `--app=${LAUNCHER_URL}`], { stdio: "ignore", env });
         child.on("error", () => {});
       };
-      targets = await createTargets(context, chromiumProcess.browser, { headless, openAppWindow });
+      targets = await createTargets(chromiumProcess, { headless, openAppWindow });
       if (!options.displays && targets.screen) screen.setDisplays([targets.screen]);
       if (automation && driver) stopDriver = await serveDriver(userData, driver);
       watchSleep();
@@ -215,10 +201,8 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async stop() {
       stopDriver?.();
       lock.release();
-      context = null;
       const proc = chromiumProcess;
       chromiumProcess = null;
-      await disconnect?.().catch(() => {});
       await proc?.close();
     },
   });

@@ -4,10 +4,12 @@
 // opens; every later window is a popup of one of the app's windows, so none
 // has a tab strip or an address bar. With no window left to open it from, the
 // browser is asked for a new app-mode window through its own second-launch
-// hand-over. Page targets the runtime did not make (links to new windows,
-// popups) are closed as soon as they appear.
-import type { BrowserContext, Page } from "playwright-core";
-import type { CdpSession } from "./cdp-pipe";
+// hand-over.
+//
+// The browser attaches every new page to the runtime and holds it before it
+// runs anything: a page target the runtime did not make (links to new
+// windows, popups) is closed there, before it could load a thing.
+import type { CdpSession, ChromiumProcess } from "./cdp-pipe";
 import type { DisplaySpec } from "./types";
 
 /** The start page of an app-mode window, until the app loads its own page. */
@@ -16,11 +18,21 @@ export const LAUNCHER_URL = "data:text/html,<title>Lumaret</title>";
 export const OFF_SCREEN = -32000;
 const APP_WINDOW_WAIT = 15_000;
 
+export interface PageTarget {
+  targetId: string;
+  /** The runtime's session on the page; the page may be held until `Runtime.runIfWaitingForDebugger`. */
+  session: CdpSession;
+}
+
 export interface Targets {
   /** The real screen, as the first window's page sees it (real windows only). */
   screen: DisplaySpec | null;
-  /** A new page in a window of its own, with its target id. */
-  create(bounds: { x: number; y: number; width: number; height: number }): Promise<{ page: Page; targetId: string }>;
+  /** A new page in a window of its own. */
+  create(bounds: { x: number; y: number; width: number; height: number }): Promise<PageTarget>;
+  /** Closes a page made by `create`. */
+  close(targetId: string): void;
+  /** Runs `fn` once when the page's target is gone. */
+  onGone(targetId: string, fn: () => void): void;
 }
 
 export interface TargetOptions {
@@ -29,43 +41,54 @@ export interface TargetOptions {
   openAppWindow(): void;
 }
 
-export async function createTargets(context: BrowserContext, browser: CdpSession, o: TargetOptions): Promise<Targets> {
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+export async function createTargets(pipe: Pick<ChromiumProcess, "browser" | "adopt">, o: TargetOptions): Promise<Targets> {
+  const browser = pipe.browser;
   const ours = new Set<string>();
-  /** Targets handed out as windows and not yet gone: the openers of new popups. */
-  const live = new Map<string, Page>();
-  const known = new Map<string, Page>();
-  const waiters = new Map<string, (page: Page) => void>();
+  /** Sessions of windows handed out and not yet gone: the openers of new popups. */
+  const live = new Map<string, CdpSession>();
+  const attached = new Map<string, CdpSession>();
+  const waiters = new Map<string, (s: CdpSession) => void>();
+  const gone = new Map<string, Array<() => void>>();
   const creating = new Set<Promise<unknown>>();
   const popupQueue = new Map<string, Array<(targetId: string) => void>>();
   const appWindowQueue: Array<(targetId: string) => void> = [];
+  let starting = true;
+  const startPages: string[] = [];
 
-  const targetOf = async (page: Page): Promise<string> => {
-    const probe = await context.newCDPSession(page);
-    try {
-      const { targetInfo } = (await probe.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-      return targetInfo.targetId;
-    } finally {
-      void probe.detach().catch(() => {});
-    }
+  const ended = (targetId: string) => {
+    live.delete(targetId);
+    attached.delete(targetId);
+    const fns = gone.get(targetId) ?? [];
+    gone.delete(targetId);
+    for (const fn of fns) fn();
   };
-  const adopt = (targetId: string, page: Page) => {
-    const w = waiters.get(targetId);
-    waiters.delete(targetId);
-    if (w) w(page);
-    else known.set(targetId, page);
-  };
-  context.on("page", (page) => {
-    void targetOf(page).then((id) => adopt(id, page), () => {});
-  });
-  for (const page of context.pages()) {
-    const id = await targetOf(page);
-    ours.add(id);
-    adopt(id, page);
-  }
+  const closeTarget = (targetId: string) => void browser.send("Target.closeTarget", { targetId }).catch(() => {});
 
-  browser.on("Target.targetCreated", (e: { targetInfo: { targetId: string; type: string; url: string; openerId?: string } }) => {
+  browser.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
     const t = e.targetInfo;
-    if (t.type !== "page") return;
+    const session = pipe.adopt(e.sessionId);
+    if (t.type !== "page") {
+      // Workers of their own (shared, service) run as they would; the runtime does not drive them.
+      void session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      session.detach();
+      return;
+    }
+    const w = waiters.get(t.targetId);
+    waiters.delete(t.targetId);
+    if (w) w(session);
+    else attached.set(t.targetId, session);
+    if (starting) {
+      ours.add(t.targetId);
+      startPages.push(t.targetId);
+      return;
+    }
     const opened = t.openerId ? popupQueue.get(t.openerId) : undefined;
     if (opened?.length) {
       ours.add(t.targetId);
@@ -79,39 +102,45 @@ export async function createTargets(context: BrowserContext, browser: CdpSession
     }
     // Wait until the runtime's own creations have reported their targets.
     void Promise.allSettled([...creating]).then(() => {
-      if (!ours.has(t.targetId)) void browser.send("Target.closeTarget", { targetId: t.targetId }).catch(() => {});
+      if (!ours.has(t.targetId)) {
+        attached.delete(t.targetId);
+        closeTarget(t.targetId);
+      }
     });
   });
-  browser.on("Target.targetDestroyed", (e: { targetId: string }) => {
-    live.delete(e.targetId);
-    known.delete(e.targetId);
+  browser.on("Target.detachedFromTarget", (e: { targetId?: string }) => {
+    if (e.targetId) ended(e.targetId);
   });
+  browser.on("Target.targetDestroyed", (e: { targetId: string }) => ended(e.targetId));
   await browser.send("Target.setDiscoverTargets", { discover: true });
+  // Pages already open are attached now; every later one is held until the runtime lets it run.
+  await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  starting = false;
 
-  const pageOf = (targetId: string) =>
-    new Promise<Page>((resolve) => {
-      const p = known.get(targetId);
-      known.delete(targetId);
-      if (p) resolve(p);
+  const sessionOf = (targetId: string) =>
+    new Promise<CdpSession>((resolve) => {
+      const s = attached.get(targetId);
+      attached.delete(targetId);
+      if (s) resolve(s);
       else waiters.set(targetId, resolve);
     });
 
   // The browser's first page, if it opened one: it becomes the first window.
-  let first: string | null = [...known.keys()][0] ?? null;
+  let first: string | null = startPages[0] ?? null;
 
   let screen: DisplaySpec | null = null;
   if (!o.headless && first) {
-    const page = known.get(first)!;
-    const s = (await page.evaluate("[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]").catch(() => null)) as number[] | null;
-    if (s && s.every((n) => Number.isFinite(n)) && s[0] > 0 && s[1] > 0)
+    const session = attached.get(first);
+    const r = session ? await session.send("Runtime.evaluate", { expression: "[screen.width, screen.height, screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]", returnByValue: true }).catch(() => null) : null;
+    const s = (r?.result?.value ?? null) as number[] | null;
+    if (Array.isArray(s) && s.every((n) => Number.isFinite(n)) && s[0] > 0 && s[1] > 0)
       screen = { bounds: { x: 0, y: 0, width: s[0], height: s[1] }, workArea: { x: s[2], y: s[3], width: s[4], height: s[5] } };
   }
 
   /** Opens a popup from the window of `opener`, in a world of the runtime's own (the page's window.open is refused). */
   async function popupFrom(opener: string, bounds: { x: number; y: number; width: number; height: number }): Promise<string> {
-    const page = live.get(opener);
-    if (!page) throw new Error("the opener is gone");
-    const session = await context.newCDPSession(page);
+    const session = live.get(opener);
+    if (!session) throw new Error("the opener is gone");
     const queue = popupQueue.get(opener) ?? [];
     popupQueue.set(opener, queue);
     let resolveOpened!: (id: string) => void;
@@ -132,8 +161,6 @@ export async function createTargets(context: BrowserContext, browser: CdpSession
       const i = queue.indexOf(resolveOpened);
       if (i >= 0) queue.splice(i, 1);
       throw err;
-    } finally {
-      void session.detach().catch(() => {});
     }
   }
 
@@ -179,13 +206,18 @@ export async function createTargets(context: BrowserContext, browser: CdpSession
       creating.add(made);
       try {
         const targetId = await made;
-        const page = await pageOf(targetId);
-        live.set(targetId, page);
-        page.once("close", () => live.delete(targetId));
-        return { page, targetId };
+        const session = await sessionOf(targetId);
+        live.set(targetId, session);
+        return { targetId, session };
       } finally {
         creating.delete(made);
       }
+    },
+    close: closeTarget,
+    onGone(targetId, fn) {
+      const list = gone.get(targetId) ?? [];
+      list.push(fn);
+      gone.set(targetId, list);
     },
   };
 }

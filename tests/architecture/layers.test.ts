@@ -74,6 +74,11 @@ test("only the runtime drives the browser", () => {
     }
 });
 
+test("the main process loads no browser-automation library: the runtime drives the browser on its own protocol sessions", () => {
+  for (const file of sources("desktop"))
+    for (const i of importsOf(file)) assert.ok(!/^playwright(-core)?(\/|$)/.test(i.spec), `${file} imports ${i.spec}`);
+});
+
 // The rooms of the main process and what each may import besides itself,
 // common/ and the runtime (desktop/platform). desktop/main.ts composes them.
 const ROOMS: Record<string, readonly string[]> = {

@@ -210,8 +210,8 @@ test("navigation away, links to new windows and window.open leave the page where
   assert.equal(await win.evaluate("location.href"), "https://app.lumaret.invalid/index.html");
   assert.equal(await win.evaluate("typeof twice"), "function", "the page was not replaced");
   assert.equal(platform.windows.all().length, before);
-  const page = (win as ChromiumWindow).pageHandle()!;
-  assert.equal(page.context().pages().filter((p) => p.url() !== LAUNCHER_URL).length, platform.windows.all().length, "no page was added");
+  const { targetInfos } = (await (win as ChromiumWindow).devtools()!.send("Target.getTargets")) as { targetInfos: Array<{ type: string; url: string }> };
+  assert.equal(targetInfos.filter((t) => t.type === "page" && t.url !== LAUNCHER_URL).length, platform.windows.all().length, "no page was added");
   assert.equal(outsideHits, 0);
   win.destroy();
 });
@@ -286,7 +286,8 @@ test("sourcePathForFile gives the path of a picked file, and its bytes come from
 test("bounds and the background colour reach the page; recorded properties are reported", async () => {
   const win = platform.windows.create({ bridge: "command", show: false, width: 420, height: 360, backgroundColor: "#f3f2f5" });
   await win.load("lumaret://app/reader.html");
-  const shot = await (win as ChromiumWindow).pageHandle()!.screenshot({ clip: { x: 400, y: 340, width: 1, height: 1 } });
+  const { data: png } = (await (win as ChromiumWindow).devtools()!.send("Page.captureScreenshot", { format: "png", clip: { x: 400, y: 340, width: 1, height: 1, scale: 1 } })) as { data: string };
+  const shot = Buffer.from(png, "base64");
   const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
   assert.deepEqual([...data.subarray(0, 3)], [0xf3, 0xf2, 0xf5]);
   win.setBounds({ x: 40, y: 50, width: 500, height: 300 });
