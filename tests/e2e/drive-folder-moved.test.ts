@@ -55,7 +55,8 @@ test("a drive folder moved on disk and chosen again: its attachments follow and 
     renameSync(before, moved);
     const note = { id: "n1", title: "报销（已审）", text: "", done: false, createdAt: null, updated: null, files: [meta], role: "owner", shared: false, gid: null };
     writeFileSync(join(changes(moved), recordName("n1", "dev-c")), JSON.stringify({ account, id: "n1", writer: "dev-c", seq: 9, data: { note, trash: null } }));
-    await until(async () => (await boot()).library.error !== null, "a pass that finds the folder away", 30_000);
+    // The drive poll finds it; asked twice a second, "boot" leaves the busy main process room for the pass.
+    await until(async () => (await boot()).library.error !== null || (await new Promise((r) => setTimeout(r, 450)), false), "a pass that finds the folder away", 60_000);
 
     // Sign out and choose the folder where it went; the first pass there applies the record.
     assert.equal(await invoke("logout", {}), true);
