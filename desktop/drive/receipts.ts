@@ -1,7 +1,8 @@
 // Receipts: each device keeps one file in the account's "receipts" folder
 // that lists the revisions of other devices it has taken over. Reading the
 // others' files tells which of this device's own revisions have arrived.
-import { mkdir, open, readdir, rm } from "node:fs/promises";
+import { open, readdir, rm } from "node:fs/promises";
+import { folderIn } from "../library/folders";
 import { join } from "node:path";
 import { fingerprint, ownLeftover, receiptToken, RECEIPT_LIMIT, writeFinished, type Basis, type NoteState } from "./records";
 
@@ -34,6 +35,8 @@ export interface StateEntry {
 /** What the exchange needs of the library. */
 export interface ReceiptLibrary {
   device: string;
+  /** The library folder, which is never made anew here. */
+  root: string;
   directory(account: string): string;
 }
 
@@ -63,7 +66,7 @@ export async function readLimited(path: string, limit: number): Promise<{ text: 
  */
 export async function exchangeReceipts(library: ReceiptLibrary, account: string, basis: Basis, states: StateEntry[]): Promise<ReceiptRow[]> {
   const folder = join(library.directory(account), "receipts");
-  await mkdir(folder, { recursive: true });
+  await folderIn(library.root, folder);
   const device = library.device;
 
   const own: string[] = [];

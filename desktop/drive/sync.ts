@@ -4,7 +4,8 @@
 // device id), reads the others' files and applies the newer revisions, and
 // keeps one receipt file of what it took over. Nothing here talks to the
 // drive; it only reads and writes files in the library folder.
-import { lstat, mkdir, readdir, rm } from "node:fs/promises";
+import { lstat, readdir, rm } from "node:fs/promises";
+import { folderIn } from "../library/folders";
 import { join } from "node:path";
 import type { NoteRecord } from "../../common/records";
 import type { DriveHooks, Library } from "../library/library";
@@ -107,7 +108,7 @@ export class DriveSync {
     const basis: Basis = objectAt(library, `drive-revisions:${account}`);
     const start = this.states(account).states;
     const folder = join(library.directory(account), "changes");
-    await mkdir(folder, { recursive: true });
+    await folderIn(library.root, folder);
 
     // Read the change records: per note the newest, and what is not usable yet.
     const paths: string[] = [];

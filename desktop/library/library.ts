@@ -4,7 +4,7 @@
 import type { DriveSyncLike, LibraryCore } from "./core";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { isId } from "../../common/limits";
 import { isDriveAccount } from "../../common/ids";
@@ -16,7 +16,9 @@ import { changeRoot, selectRoot } from "./relocate";
 import { restoreSnapshot } from "./restore";
 import { failureSentence } from "../store/failure-sentence";
 
-export const UNAVAILABLE = "资料文件夹暂时不可用，请先连接磁盘或等待云盘完成同步";
+import { folderIn, UNAVAILABLE } from "./folders";
+
+export { UNAVAILABLE };
 
 /** The drive synchroniser of the drive accounts, as the pass queue runs it. */
 export type { DriveSyncLike } from "./core";
@@ -142,7 +144,7 @@ export class Library implements LibraryCore {
     await this.available();
     if (!isId(id)) throw new Error("附件编号无效");
     const folder = join(this.directory(account), "attachments");
-    await mkdir(folder, { recursive: true });
+    await folderIn(this.root, folder);
     return join(folder, id);
   }
 

@@ -1,12 +1,13 @@
 // Snapshots: one JSON file of an account's notes, drafts, reminders and trash,
 // with its attachments copied beside it, written only when something changed.
 import { createHash } from "node:crypto";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { DraftRecord, FileMeta, LibrarySnapshot, NoteRecord } from "../../common/records";
 import { COPY_TEXT, copyVerified, validMeta, writeSibling } from "./files";
 import type { LibraryCore } from "./core";
 import { mapLimited } from "./map-limited";
+import { folderIn } from "./folders";
 import { noteLabel } from "../../common/note-rules";
 
 export const SNAPSHOT_FORMAT = "lumaret-library-1";
@@ -48,7 +49,7 @@ export async function writeSnapshot(library: LibraryCore, account: string): Prom
   await library.available();
   const folder = library.directory(account);
   const snapshots = join(folder, "snapshots");
-  await mkdir(snapshots, { recursive: true });
+  await folderIn(library.root, snapshots);
 
   // A row that cannot be read stays in the database and out of the snapshot.
   const rows = store.db.prepare("SELECT id, payload FROM notes WHERE account = ? ORDER BY rowid").raw(true).all(account) as [string, string][];

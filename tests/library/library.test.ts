@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Library, UNAVAILABLE, damagedText, type DriveHooks } from "../../desktop/library/library";
 import type { LibrarySnapshot, NoteRecord } from "../../common/records";
@@ -98,6 +98,30 @@ test("an unchanged pass reads no attachment byte again", async () => {
   writeFileSync(join(t.library.directory(U), "attachments", "f0"), "tampered!!");
   assert.equal(await t.library.snapshot(U), true);
   assert.deepEqual(t.library.damaged.map((f) => f.id), ["f0"]);
+});
+
+test("a folder that goes away after a pass has checked it is not made again in its place", async () => {
+  // The check passes, then the folder moves (a drive folder moved by the user while the pass ran).
+  const t = openLibrary();
+  const away = join(t.dir, "moved");
+  t.store.save(note("n1"), U);
+  const root = t.library.root;
+  const folderChecked = t.library.available.bind(t.library);
+  t.library.available = async () => {
+    await folderChecked();
+    if (existsSync(root)) renameSync(root, away);
+  };
+  await t.library.schedule(U);
+  assert.equal(t.library.error, UNAVAILABLE);
+  assert.ok(!existsSync(root), "no empty stand-in where the folder was");
+  await assert.rejects(t.library.attachmentPath(U, "a"), { message: UNAVAILABLE });
+  assert.ok(!existsSync(root));
+  // Back in place, the next pass writes there again.
+  t.library.available = folderChecked;
+  renameSync(away, root);
+  await t.library.schedule(U);
+  assert.equal(t.library.error, null);
+  assert.equal(snapshotsOf(t.library, U).length, 1);
 });
 
 test("the pass queue records failures; flush reports them", async () => {
