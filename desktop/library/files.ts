@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, constants, type Stats } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { folderIn } from "./folders";
 import { dirname, isAbsolute, relative, sep } from "node:path";
 import type { FileMeta } from "../../common/records";
 
@@ -69,7 +70,7 @@ export function createVerifiedFiles(limit = 65_536): VerifiedFiles {
  * `expected` before moving it into place. An identical regular file already
  * at the target is accepted; a different one is refused.
  */
-export async function copyVerified(source: string, target: string, expected: string, verified?: VerifiedFiles): Promise<void> {
+export async function copyVerified(source: string, target: string, expected: string, verified?: VerifiedFiles, within?: string): Promise<void> {
   const existing = await lstat(target).catch((err) => {
     if (code(err) === "ENOENT") return null;
     throw err;
@@ -79,7 +80,9 @@ export async function copyVerified(source: string, target: string, expected: str
     if (sha === expected) return;
     throw new Error(COPY_TEXT.targetDiffers);
   }
-  await mkdir(dirname(target), { recursive: true });
+  // Inside the library folder, its folder is made only below it (never the library folder itself).
+  if (within !== undefined) await folderIn(within, dirname(target));
+  else await mkdir(dirname(target), { recursive: true });
   const temp = `${target}.${randomUUID()}.part`;
   try {
     await copyFile(source, temp, constants.COPYFILE_EXCL);

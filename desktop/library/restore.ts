@@ -91,7 +91,7 @@ export async function restoreSnapshot(library: LibraryCore, path: string, accoun
     if (!st.isFile() || st.size !== entry.size || (await fileHash(real)) !== entry.sha256) throw new Error(INCOMPLETE);
     const id = randomUUID();
     const target = await library.attachmentPath(account, id);
-    await copyVerified(real, target, entry.sha256, library.verified);
+    await copyVerified(real, target, entry.sha256, library.verified, library.root);
     const { relative: _relative, ...meta } = entry;
     mapped.set(entry.id, { meta: { ...meta, id, device: library.device }, path: target });
   }

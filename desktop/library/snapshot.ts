@@ -88,7 +88,7 @@ export async function writeSnapshot(library: LibraryCore, account: string): Prom
     if (copy === undefined) return false;
     const target = join(folder, "attachments", meta.id);
     try {
-      await copyVerified(copy, target, meta.sha256, library.verified);
+      await copyVerified(copy, target, meta.sha256, library.verified, library.root);
     } catch (err) {
       // A local copy that disappeared counts as missing.
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;

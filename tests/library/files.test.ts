@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { copyVerified, createVerifiedFiles, fileHash, validMeta, writeSibling } from "../../desktop/library/files";
-import { key } from "../../desktop/library/library";
+import { key, UNAVAILABLE } from "../../desktop/library/library";
 import { sha, tempDir } from "./helpers";
 
 const HASH = "a".repeat(64);
@@ -127,4 +127,19 @@ test("writeSibling removes only the fixed-name sibling; siblings named with a UU
     assert.equal(readFileSync(target, "utf8"), naming);
     assert.deepEqual(readdirSync(dir).sort(), [...others, "record.json"].sort(), naming);
   }
+});
+
+test("copyVerified inside the library folder makes the levels below it, never the library folder itself", async () => {
+  const dir = tempDir();
+  const source = join(dir, "source");
+  writeFileSync(source, "附件");
+  const root = join(dir, "Lumaret");
+  const target = (r: string) => join(r, "accounts", "u1", "attachments", "f1");
+  // Away: refused with the library's sentence, and nothing is made where it was.
+  await assert.rejects(copyVerified(source, target(root), sha("附件"), undefined, root), { message: UNAVAILABLE });
+  assert.equal(existsSync(root), false);
+  // There: every missing level below it is made.
+  mkdirSync(root);
+  await copyVerified(source, target(root), sha("附件"), undefined, root);
+  assert.equal(readFileSync(target(root), "utf8"), "附件");
 });
