@@ -28,6 +28,15 @@ async function withPage(options: PageOptions, run: (page: Page) => Promise<void>
   });
 }
 
+/** Opens the light's detail and waits until its reads and its resizing are over, so that a click lands where the button rests. */
+async function openDetail(page: Page) {
+  await page.hover("#sync-light");
+  await page.click("#sync-light");
+  await page.waitForFunction(() => document.getElementById("sync-panel")?.dataset.view === "detail");
+  await settle(page);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
 const hold = (page: Page, cmd: string) => page.evaluate((c) => void ((window as any).__fake.holds[c] = []), cmd);
 /** Answers the held requests of a command, in the given order of the held list (oldest first by default). */
 const release = (page: Page, cmd: string, value: unknown, index = 0) =>
@@ -105,8 +114,7 @@ test("the light reads at load; hover shows the summary, a click the notes (title
 test("a forced check in account mode runs the sync pass first, shows 检查中… and keeps the pass's failure", LIMIT, async () => {
   await withPage({ boot: SIGNED_IN, replies: { "drive-indicator": account([{ id: "a", title: "甲", state: "cloudConfirmed" }]) } }, async (page) => {
     await page.waitForFunction(() => document.getElementById("sync-panel")?.dataset.state === "confirmed");
-    await page.hover("#sync-light");
-    await page.click("#sync-light");
+    await openDetail(page);
     await page.evaluate(() => {
       const w = window as any;
       w.__pass = () => new Promise((resolve) => (w.__endPass = () => resolve({ error: new Error("服务器拒绝，修改已保留在本机") })));
@@ -272,8 +280,7 @@ test("a failed pass on the sheet's forced check shows as its warning in every mo
       assert.deepEqual([shown.line, shown.explain], ["暂时无法确认", "登录已过期，请重新登录"], name);
       // The light's own forced check of a model that is not the account's runs no pass and shows no warning.
       const passes = await page.evaluate(() => (window as any).__passes ?? 0);
-      await page.hover("#sync-light");
-      await page.click("#sync-light");
+      await openDetail(page);
       await page.click(".lu-sync-recheck");
       await page.waitForFunction(() => (window as any).__fake.count("drive-recheck") === 2);
       await settle(page);
