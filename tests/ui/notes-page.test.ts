@@ -38,6 +38,7 @@ test("the main page lists the scope's notes, completes one and sets a reminder f
     assert.equal(saved.account, "private");
 
     await page.click('[data-reminder="a"]');
+    const clicked = Date.now();
     await page.click(".reminder-dialog [data-preset='1']");
     await page.click(".reminder-dialog [data-save]");
     await page.waitForFunction(() => !document.querySelector(".reminder-dialog"));
@@ -45,7 +46,9 @@ test("the main page lists the scope's notes, completes one and sets a reminder f
     assert.equal(set.length, 1);
     assert.equal(set[0].id, "a");
     assert.equal(set[0].account, "private");
-    assert.ok(Math.abs(set[0].at - (Date.now() + 180 * 60_000)) < 60_000);
+    // Three hours from the click, as the dialog's minute fields hold it (the seconds are dropped).
+    const minute = 60_000;
+    assert.ok(set[0].at >= Math.floor((clicked + 180 * minute) / minute) * minute && set[0].at <= Date.now() + 180 * minute, String(set[0].at));
 
     await page.click('[data-context="a"]');
     await page.click('#popover [role=menuitem]:has-text("单独贴出来")');
