@@ -2,13 +2,10 @@
 // while a note is on its way to "/refs" and back again. The server took the
 // change; its late reply is refused for the other account, and the next pass
 // sends the same operation again and ends clean at the server's version.
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { defaultRoutes, startTestServer } from "../server";
-import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
+import { defaultRoutes } from "../server";
+import { ensureBuilt, until, launchWithServer } from "./launch";
 
 interface Boot {
   accountId: string;
@@ -17,16 +14,7 @@ interface Boot {
 
 test("an account switch during a note's upload and back: the note ends clean at the server's version, without a copy", { timeout: 120_000 }, async () => {
   ensureBuilt();
-  const server = await startTestServer();
-  const userData = mkdtempSync(join(tmpdir(), "lumaret-switch-"));
-  const app = launch(userData);
-  after(async () => {
-    app.child.kill("SIGKILL");
-    await server.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  const { driver, id } = await mainWindowShown(userData);
-  const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+  const { server, app, driver, id, page } = await launchWithServer("lumaret-switch-");
   const boot = () => page<Boot>('lumaret.invoke("boot", {})');
   const refs = () => server.calls.filter((c) => c.path === "/refs").map((c) => JSON.parse(c.raw) as { id: string; version: number; op: string });
   const signIn = (user: { id: string; email: string }, token: string) =>

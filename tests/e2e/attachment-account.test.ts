@@ -1,26 +1,13 @@
 // The real application signed in: an attachment of the private account is not
 // served to a note shared with the user that names it, through the scheme or
 // "file-read", while the account's own copy named by the same note is.
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startTestServer } from "../server";
-import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
+import { ensureBuilt, until, launchWithServer } from "./launch";
 
 test("a note shared with the user that names the private account's attachment gets it neither through the scheme nor through file-read", { timeout: 120_000 }, async () => {
   ensureBuilt();
-  const server = await startTestServer();
-  const userData = mkdtempSync(join(tmpdir(), "lumaret-attachment-account-"));
-  const app = launch(userData);
-  after(async () => {
-    app.child.kill("SIGKILL");
-    await server.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  const { driver, id } = await mainWindowShown(userData);
-  const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+  const { server, app, driver, id, page } = await launchWithServer("lumaret-attachment-account-");
   const fetched = (file: string) => page<string>(`fetch("lumaret://attachment/${file}").then((r) => r.ok ? r.text() : "status " + r.status, (e) => "failed " + e.message)`);
   const read = (file: string) =>
     page<string>(`lumaret.invoke("file-read", { id: ${JSON.stringify(file)} }).then((b) => new TextDecoder().decode(b), (e) => e.message)`);

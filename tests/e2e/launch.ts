@@ -1,10 +1,13 @@
 // Starts the built application (dist/desktop/main.js) as its own process,
 // headless, with automation on and an isolated user-data folder.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { after } from "node:test";
 import { connectDriver, type RemoteDriver } from "../../desktop/platform";
+import { startTestServer } from "../server";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const MAIN = join(ROOT, "dist", "desktop", "main.js");
@@ -57,4 +60,22 @@ export async function until<T>(check: () => Promise<T>, what: string, timeout = 
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Starts the local test server and the app on a fresh user-data folder named
+ * by `prefix`, waits for its main window and removes both after the test.
+ */
+export async function launchWithServer(prefix: string) {
+  const server = await startTestServer();
+  const userData = mkdtempSync(join(tmpdir(), prefix));
+  const app = launch(userData);
+  after(async () => {
+    app.child.kill("SIGKILL");
+    await server.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+  const { driver, id } = await mainWindowShown(userData);
+  const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+  return { server, userData, app, driver, id, page };
 }

@@ -1,26 +1,13 @@
 // Quick capture in the real application, signed in against the local test
 // server: a local group that moved to the server is not offered to a row,
 // while a local group made afterwards is.
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startTestServer } from "../server";
-import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
+import { ensureBuilt, until, launchWithServer } from "./launch";
 
 test("quick capture offers a row no local group that moved to the server", { timeout: 120_000 }, async () => {
   ensureBuilt();
-  const server = await startTestServer();
-  const userData = mkdtempSync(join(tmpdir(), "lumaret-quickgroups-"));
-  const app = launch(userData);
-  after(async () => {
-    app.child.kill("SIGKILL");
-    await server.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  const { driver, id: mainId } = await mainWindowShown(userData);
-  const main = <T>(code: string) => driver.evaluate(mainId, code) as Promise<T>;
+  const { server, app, driver, page: main } = await launchWithServer("lumaret-quickgroups-");
   try {
     await until(() => main<boolean>('!!document.querySelector("#main section")'), "the first drawing");
     const user = { id: "u-groups", email: "groups@example.com" };

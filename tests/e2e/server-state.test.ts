@@ -1,13 +1,10 @@
 // The real application against the local test server: a "/state" reply that
 // lacks its note list fails the sync passes, the sync light shows the failed
 // pass, and nothing is removed.
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { defaultRoutes, startTestServer } from "../server";
-import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
+import { defaultRoutes } from "../server";
+import { ensureBuilt, until, launchWithServer } from "./launch";
 
 interface Boot {
   notes: { id: string; title: string; dirty?: boolean }[];
@@ -16,16 +13,7 @@ interface Boot {
 
 test("cloud notes survive sync passes whose state reply has no note list", { timeout: 120_000 }, async () => {
   ensureBuilt();
-  const server = await startTestServer();
-  const userData = mkdtempSync(join(tmpdir(), "lumaret-state-"));
-  const app = launch(userData);
-  after(async () => {
-    app.child.kill("SIGKILL");
-    await server.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  const { driver, id } = await mainWindowShown(userData);
-  const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+  const { server, app, driver, id, page } = await launchWithServer("lumaret-state-");
   const boot = () => page<Boot>('lumaret.invoke("boot", {})');
   const states = () => server.calls.filter((c) => c.path === "/state").length;
   try {

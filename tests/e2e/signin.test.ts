@@ -1,24 +1,13 @@
 // Signing in with an e-mail code in the real application, against the local test server.
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { startTestServer } from "../server";
-import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
+import { ensureBuilt, until, launchWithServer } from "./launch";
 
 test("a new user signs in with an e-mail code and sees the account page; the login is kept only sealed", { timeout: 120_000 }, async () => {
   ensureBuilt();
-  const server = await startTestServer();
-  const userData = mkdtempSync(join(tmpdir(), "lumaret-signin-"));
-  const app = launch(userData);
-  after(async () => {
-    app.child.kill("SIGKILL");
-    await server.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  const { driver, id } = await mainWindowShown(userData);
-  const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+  const { server, userData, app, driver, id, page } = await launchWithServer("lumaret-signin-");
   const type = (selector: string, value: string) =>
     page(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`);
   try {

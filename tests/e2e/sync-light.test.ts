@@ -1,24 +1,11 @@
 // The sync light of the real application follows a note to the local test server as cloud text.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startTestServer } from "../server";
-import { ensureBuilt, launch, mainWindowShown, until } from "./launch";
+import { ensureBuilt, until, launchWithServer } from "./launch";
 
 test("with cloud text on, a saved note shows as received by the server after the sync pass", { timeout: 120_000 }, async () => {
   ensureBuilt();
-  const server = await startTestServer();
-  const userData = mkdtempSync(join(tmpdir(), "lumaret-synclight-"));
-  const app = launch(userData);
-  after(async () => {
-    app.child.kill("SIGKILL");
-    await server.close();
-    rmSync(userData, { recursive: true, force: true });
-  });
-  const { driver, id } = await mainWindowShown(userData);
-  const page = <T>(code: string) => driver.evaluate(id, code) as Promise<T>;
+  const { server, app, driver, id, page } = await launchWithServer("lumaret-synclight-");
   const light = () => page<{ state: string; label: string } | null>('(() => { const l = document.getElementById("sync-light"); return l && { state: l.dataset.state, label: l.getAttribute("aria-label") }; })()');
   try {
     await until(() => page<boolean>('!!document.querySelector("#main section") && !!document.getElementById("sync-light")?.dataset.state'), "the first drawing");
